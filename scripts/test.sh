@@ -1,0 +1,14 @@
+#!/usr/bin/env bash
+# Installs everything and runs every test: types, lint, unit and integration
+# tests, then the end-to-end tests in headless Chromium.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+bash scripts/system-deps.sh
+npm ci --no-audit --no-fund
+npm run typecheck
+npm run lint
+npx vitest run
+if compgen -G "e2e/*.e2e.ts" >/dev/null; then
+  npm run build
+  bash scripts/with-keyring.sh npx vitest run --config e2e/vitest.config.ts
+fi

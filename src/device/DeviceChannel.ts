@@ -1,0 +1,9 @@
+import type { DeviceArgument, DeviceMethod, DeviceReply } from "./DeviceMethods.js";
+
+/**
+ * The app's end of "nimbral/device": one call, at most one argument, one reply.
+ * A failure rejects with a `DeviceError`, whose contents the app never reads.
+ */
+export interface DeviceChannel {
+  invoke<M extends DeviceMethod>(method: M, argument: DeviceArgument<M>): Promise<DeviceReply<M>>;
+}

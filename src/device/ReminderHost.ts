@@ -1,0 +1,11 @@
+import type { ReminderRequest } from "./DeviceMethods.js";
+
+/** The desktop host's reminders: kept on disk, fired as OS notifications. */
+export interface ReminderHost {
+  /** False when this machine cannot show notifications. */
+  schedule(request: ReminderRequest): Promise<boolean>;
+  cancel(id: number): Promise<void>;
+  exactAlarmAvailable(): boolean;
+  openAlarmSettings(): Promise<void>;
+  requestNotifications(): Promise<boolean>;
+}

@@ -1,0 +1,5 @@
+export { Completion } from "./Completion.js";
+export { type ErrorData, fromErrorData, isErrorData, toErrorData } from "./errorData.js";
+export { FormatError } from "./FormatError.js";
+export { StateError } from "./StateError.js";
+export { startWorker } from "./startWorker.js";
