@@ -1,0 +1,2 @@
+export type { HomeView, Notice, RowMap, RowValue } from "./HomeView.js";
+export type { WindowPort } from "./WindowPort.js";
