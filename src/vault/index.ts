@@ -1,0 +1,13 @@
+export type { KeyStore } from "./KeyStore.js";
+export { MemoryKeyStore } from "./MemoryKeyStore.js";
+export { obtainKey, type VaultLocation, vaultFileName, vaultKeyEntry } from "./obtainKey.js";
+export type { Role } from "./protocol.js";
+export { randomBytes } from "./randomBytes.js";
+export { recallTerms } from "./recallTerms.js";
+export type { RowMap, RowValue } from "./rows.js";
+export { SystemKeyStore } from "./SystemKeyStore.js";
+export { type DeletableTable, deletableTables } from "./schema.js";
+export { savedToMemory } from "./statements.js";
+export { type MessageExtras, Vault } from "./Vault.js";
+export type { VaultSnapshot } from "./VaultSnapshot.js";
+export { validateSnapshot } from "./validateSnapshot.js";
