@@ -1,0 +1,2 @@
+export { schedule } from "./schedule.js";
+export { type ReminderOwner, syncReminders } from "./syncReminders.js";
