@@ -185,10 +185,12 @@ describe("unlock", () => {
   it.each([
     [
       "an authentication error",
-      { authenticate: () => Promise.reject(new AuthenticationError("cancelled")) },
+      {
+        authenticate: (): Promise<boolean> => Promise.reject(new AuthenticationError("cancelled")),
+      },
       authenticationFailedMessage,
     ],
-    ["a decline without error", { authenticate: async () => false }, undefined],
+    ["a decline without error", { authenticate: async (): Promise<boolean> => false }, undefined],
     [
       "a key store failure",
       {
