@@ -16,5 +16,11 @@ export type {
 export { windowMethods } from "./DeviceMethods.js";
 export { dataDirectoryPath, ensureDataDirectory } from "./dataDirectory.js";
 export type { ReminderHost } from "./ReminderHost.js";
+export {
+  type Notifier,
+  RecordingNotifier,
+  ReminderService,
+  SystemNotifier,
+} from "./reminders/index.js";
 export { validateReply } from "./validateReply.js";
 export type { WindowDevicePort } from "./WindowDevicePort.js";

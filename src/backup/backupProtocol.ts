@@ -1,0 +1,35 @@
+// The messages between `Backup` and its worker: one request in, one response out.
+import { type ErrorData, isErrorData } from "../shared/index.js";
+
+export type BackupRequest =
+  | { job: "seal"; snapshot: Record<string, unknown>; password: string; salt: Uint8Array }
+  | { job: "open"; bytes: Uint8Array; password: string };
+
+export type BackupResponse =
+  | { job: "sealed"; bytes: Uint8Array }
+  | { job: "opened"; snapshot: Record<string, unknown> }
+  | { job: "failed"; error: ErrorData };
+
+function isMap(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+export function isBackupRequest(value: unknown): value is BackupRequest {
+  if (!isMap(value) || typeof value.password !== "string") return false;
+  if (value.job === "seal") return isMap(value.snapshot) && value.salt instanceof Uint8Array;
+  return value.job === "open" && value.bytes instanceof Uint8Array;
+}
+
+export function isBackupResponse(value: unknown): value is BackupResponse {
+  if (!isMap(value)) return false;
+  switch (value.job) {
+    case "sealed":
+      return value.bytes instanceof Uint8Array;
+    case "opened":
+      return isMap(value.snapshot);
+    case "failed":
+      return isErrorData(value.error);
+    default:
+      return false;
+  }
+}

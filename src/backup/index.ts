@@ -1,0 +1,2 @@
+export { Backup } from "./Backup.js";
+export { maxFileBytes as maxBackupBytes } from "./backupLayout.js";
