@@ -1,0 +1,3 @@
+import { runModelBench } from "./model.js";
+
+await runModelBench();
