@@ -1,0 +1,43 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { fileURLToPath } from "node:url";
+
+const command = fileURLToPath(new URL("../bin/nimbral.js", import.meta.url));
+
+/** The real app, started the way a user starts it, without opening a window. */
+export class AppProcess {
+  readonly address: string;
+  readonly #child: ChildProcess;
+
+  private constructor(child: ChildProcess, address: string) {
+    this.#child = child;
+    this.address = address;
+  }
+
+  static start(home: string): Promise<AppProcess> {
+    const child = spawn(process.execPath, [command, "--no-open", "--port", "0"], {
+      env: { ...process.env, NIMBRAL_HOME: home },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    return new Promise((resolve, reject) => {
+      let output = "";
+      child.stdout?.on("data", (chunk) => {
+        output += chunk;
+        const address = /Nimbral is running at (\S+)/.exec(output)?.[1];
+        if (address) resolve(new AppProcess(child, address));
+      });
+      child.stderr?.on("data", (chunk) => {
+        output += chunk;
+      });
+      child.once("exit", (code) => reject(new Error(`The app exited (${code}): ${output}`)));
+    });
+  }
+
+  /** Stops it as Ctrl-C does and waits for the process to end. */
+  stop(): Promise<number | null> {
+    if (this.#child.exitCode !== null) return Promise.resolve(this.#child.exitCode);
+    return new Promise((resolve) => {
+      this.#child.once("exit", (code) => resolve(code));
+      this.#child.kill("SIGINT");
+    });
+  }
+}

@@ -1,0 +1,2 @@
+// `npm start`: the same as the `nimbral` command.
+import "../bin/nimbral.js";

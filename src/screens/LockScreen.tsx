@@ -1,0 +1,38 @@
+import LockOutlined from "@mui/icons-material/LockOutlined";
+import Button from "@mui/material/Button";
+import Stack from "@mui/material/Stack";
+import Typography from "@mui/material/Typography";
+import type { HomeView } from "../window/HomeView.js";
+import { useWindowClient, useWindowSnapshot } from "./windowContext.js";
+
+export function LockScreen({ view }: { view: HomeView }) {
+  const client = useWindowClient();
+  const { ceremonyReason } = useWindowSnapshot();
+  return (
+    <Stack
+      component="main"
+      spacing={3}
+      sx={{ height: "100%", alignItems: "center", justifyContent: "center", p: 3 }}
+    >
+      <LockOutlined sx={{ fontSize: 96 }} color="primary" />
+      <Typography variant="h3" component="h1">
+        Nimbral
+      </Typography>
+      <Typography align="center">{view.lockMessage ?? "Your vault is locked."}</Typography>
+      <Button
+        variant="contained"
+        size="large"
+        disableElevation
+        disabled={view.unlocking}
+        onClick={() => client.intent("unlock")}
+      >
+        {view.unlocking ? "Unlocking…" : "Unlock"}
+      </Button>
+      {ceremonyReason && (
+        <Typography variant="body2" color="text.secondary" align="center" role="status">
+          {ceremonyReason}
+        </Typography>
+      )}
+    </Stack>
+  );
+}

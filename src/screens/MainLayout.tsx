@@ -1,0 +1,103 @@
+import AlarmOutlined from "@mui/icons-material/AlarmOutlined";
+import ChatBubbleOutlineOutlined from "@mui/icons-material/ChatBubbleOutlineOutlined";
+import MenuIcon from "@mui/icons-material/Menu";
+import SettingsOutlined from "@mui/icons-material/SettingsOutlined";
+import AppBar from "@mui/material/AppBar";
+import Box from "@mui/material/Box";
+import IconButton from "@mui/material/IconButton";
+import SwipeableDrawer from "@mui/material/SwipeableDrawer";
+import Toolbar from "@mui/material/Toolbar";
+import Tooltip from "@mui/material/Tooltip";
+import Typography from "@mui/material/Typography";
+import { type ReactNode, useState } from "react";
+import type { HomeView } from "../window/HomeView.js";
+import { ChatView } from "./ChatView.js";
+import { HistoryDrawer } from "./HistoryDrawer.js";
+import { SettingsView } from "./SettingsView.js";
+import { useWindowClient } from "./windowContext.js";
+
+function TitleButton(props: {
+  title: string;
+  disabled: boolean;
+  onClick: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <Tooltip title={props.title}>
+      <span>
+        <IconButton aria-label={props.title} disabled={props.disabled} onClick={props.onClick}>
+          {props.children}
+        </IconButton>
+      </span>
+    </Tooltip>
+  );
+}
+
+function Title({ showSettings }: { showSettings: boolean }) {
+  if (showSettings) {
+    return (
+      <Typography variant="h6" component="h1">
+        Settings
+      </Typography>
+    );
+  }
+  return (
+    <Box component="h1" sx={{ m: 0, lineHeight: 1.2 }}>
+      <Typography variant="h6" component="span" sx={{ display: "block", lineHeight: 1.2 }}>
+        Nimbral
+      </Typography>
+      <Typography component="span" sx={{ display: "block", fontSize: 12 }} color="text.secondary">
+        Offline · Encrypted
+      </Typography>
+    </Box>
+  );
+}
+
+export function MainLayout({ view }: { view: HomeView }) {
+  const client = useWindowClient();
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  const settingsTitle = view.showSettings ? "Back to chat" : "Settings";
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column", height: "100%" }}>
+      <AppBar position="static">
+        <Toolbar>
+          <IconButton
+            edge="start"
+            aria-label="Open navigation menu"
+            onClick={() => setDrawerOpen(true)}
+          >
+            <MenuIcon />
+          </IconButton>
+          <Box sx={{ flexGrow: 1, ml: 1 }}>
+            <Title showSettings={view.showSettings} />
+          </Box>
+          <TitleButton
+            title="Tasks and alarms"
+            disabled={view.busy}
+            onClick={() => client.intent("manageTasks")}
+          >
+            <AlarmOutlined />
+          </TitleButton>
+          <TitleButton
+            title={settingsTitle}
+            disabled={view.busy}
+            onClick={() => client.intent("toggleSettings")}
+          >
+            {view.showSettings ? <ChatBubbleOutlineOutlined /> : <SettingsOutlined />}
+          </TitleButton>
+        </Toolbar>
+      </AppBar>
+      <SwipeableDrawer
+        anchor="left"
+        open={drawerOpen}
+        onOpen={() => setDrawerOpen(true)}
+        onClose={() => setDrawerOpen(false)}
+      >
+        <HistoryDrawer view={view} />
+      </SwipeableDrawer>
+      <Box component="main" sx={{ flexGrow: 1, minHeight: 0, overflow: "auto" }}>
+        {view.showSettings ? <SettingsView /> : <ChatView view={view} />}
+      </Box>
+    </Box>
+  );
+}

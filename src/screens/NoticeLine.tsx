@@ -1,0 +1,15 @@
+import Snackbar from "@mui/material/Snackbar";
+import { useWindowSnapshot } from "./windowContext.js";
+
+/** The transient line: shows the app's current notice; the app decides how long. */
+export function NoticeLine() {
+  const { notice } = useWindowSnapshot();
+  return (
+    <Snackbar
+      key={notice?.id}
+      open={notice !== null}
+      message={notice?.text}
+      anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
+    />
+  );
+}

@@ -1,0 +1,24 @@
+import createCache from "@emotion/cache";
+import { createRoot } from "react-dom/client";
+import { Nimbral } from "./Nimbral.js";
+import { WindowClient } from "./WindowClient.js";
+
+// Styles are inserted under the nonce the server put into this response's policy.
+const nonce = document.querySelector<HTMLMetaElement>('meta[name="csp-nonce"]')?.content ?? "";
+const styleCache = createCache({ key: "nimbral", nonce });
+const client = new WindowClient();
+client.connect();
+
+// Errors while building or drawing are dropped without output; the app keeps running.
+const ignore = (): void => {};
+window.addEventListener("error", (event) => event.preventDefault());
+window.addEventListener("unhandledrejection", (event) => event.preventDefault());
+
+const root = document.getElementById("root");
+if (root) {
+  createRoot(root, {
+    onUncaughtError: ignore,
+    onCaughtError: ignore,
+    onRecoverableError: ignore,
+  }).render(<Nimbral client={client} styleCache={styleCache} />);
+}

@@ -1,0 +1,21 @@
+import type { WindowMethod } from "../device/index.js";
+import type { WireValue } from "../window/protocol.js";
+import { silence, speak, speechAvailability } from "./speech.js";
+
+/** A device method the window serves; the ones it cannot serve yet fail. */
+export async function serveDeviceCall(
+  method: WindowMethod,
+  argument: WireValue,
+): Promise<WireValue> {
+  switch (method) {
+    case "speechAvailability":
+      return speechAvailability();
+    case "silence":
+      silence();
+      return null;
+    case "speak":
+      return typeof argument === "string" ? speak(argument) : false;
+    default:
+      throw new Error(`${method} is not available in this window.`);
+  }
+}

@@ -1,0 +1,56 @@
+// Window-side speech: only on-device services, as the controls promise.
+
+interface RecognitionAvailability {
+  available?: (options: { langs: string[]; processLocally: boolean }) => Promise<string>;
+}
+
+function voices(): Promise<SpeechSynthesisVoice[]> {
+  if (typeof speechSynthesis === "undefined") return Promise.resolve([]);
+  const now = speechSynthesis.getVoices();
+  if (now.length > 0) return Promise.resolve(now);
+  // Chromium fills the voice list a moment after the page loads.
+  return new Promise((resolve) => {
+    const done = () => resolve(speechSynthesis.getVoices());
+    speechSynthesis.addEventListener("voiceschanged", done, { once: true });
+    setTimeout(done, 1_000);
+  });
+}
+
+async function localVoice(): Promise<SpeechSynthesisVoice | undefined> {
+  const local = (await voices()).filter((voice) => voice.localService);
+  return local.find((voice) => voice.lang === "en-US") ?? local[0];
+}
+
+async function onDeviceRecognition(): Promise<boolean> {
+  const scope = globalThis as unknown as Record<string, RecognitionAvailability | undefined>;
+  const recognition = scope.SpeechRecognition ?? scope.webkitSpeechRecognition;
+  if (typeof recognition?.available !== "function") return false;
+  try {
+    return (
+      (await recognition.available({ langs: ["en-US"], processLocally: true })) === "available"
+    );
+  } catch {
+    return false;
+  }
+}
+
+export async function speechAvailability(): Promise<{ speak: boolean; dictate: boolean }> {
+  const [voice, dictate] = await Promise.all([localVoice(), onDeviceRecognition()]);
+  return { speak: voice !== undefined, dictate };
+}
+
+/** Starts reading `text` with an on-device voice; false when there is none. */
+export async function speak(text: string): Promise<boolean> {
+  const voice = await localVoice();
+  if (!voice) return false;
+  speechSynthesis.cancel();
+  const utterance = new SpeechSynthesisUtterance(text);
+  utterance.voice = voice;
+  utterance.lang = voice.lang;
+  speechSynthesis.speak(utterance);
+  return true;
+}
+
+export function silence(): void {
+  if (typeof speechSynthesis !== "undefined") speechSynthesis.cancel();
+}

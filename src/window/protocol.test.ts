@@ -1,0 +1,114 @@
+import { describe, expect, it } from "vitest";
+import type { HomeView } from "./HomeView.js";
+import { fromWire, parseAppMessage, parsePageMessage, toWire } from "./protocol.js";
+
+const view: HomeView = {
+  locked: false,
+  unlocking: false,
+  lockMessage: null,
+  busy: false,
+  replying: false,
+  showSettings: false,
+  canSpeak: false,
+  canDictate: false,
+  modelReady: true,
+  installing: false,
+  installProgress: null,
+  chatId: 3,
+  messages: [{ id: 1, role: "user", body: "hi", excerpt: null }],
+  chats: [],
+  attachmentName: null,
+  composer: { text: "", revision: 0 },
+};
+
+describe("parsePageMessage", () => {
+  it.each([
+    ["not JSON", "{"],
+    ["a bare value", "42"],
+    ["an array", "[]"],
+    ["no type", "{}"],
+    ["an unknown type", '{"type":"eval","code":"1"}'],
+    ["an unknown intent", '{"type":"intent","intent":"wipe"}'],
+    ["an intent that is not text", '{"type":"intent","intent":["unlock"]}'],
+    ["composer text that is not text", '{"type":"composer","text":5}'],
+    [
+      "composer text over the bound",
+      JSON.stringify({ type: "composer", text: "x".repeat(70_000) }),
+    ],
+    ["visibility as text", '{"type":"visibility","visible":"hidden"}'],
+    ["an answer without id", '{"type":"answer","result":{"ok":true,"value":1}}'],
+    ["a negative id", '{"type":"answer","id":-1,"result":{"ok":true,"value":1}}'],
+    ["a fractional id", '{"type":"answer","id":1.5,"result":{"ok":true,"value":1}}'],
+    ["an answer without ok", '{"type":"answer","id":1,"result":{"value":1}}'],
+    [
+      "an error of unknown kind",
+      '{"type":"answer","id":1,"result":{"ok":false,"error":{"kind":"x","message":""}}}',
+    ],
+    [
+      "bytes that are not base64",
+      '{"type":"answer","id":1,"result":{"ok":true,"value":{"$bytes":"a*b="}}}',
+    ],
+    [
+      "bytes with a stray key",
+      '{"type":"answer","id":1,"result":{"ok":true,"value":{"$bytes":"","x":1}}}',
+    ],
+    [
+      "a value nested too deep",
+      JSON.stringify({ type: "answer", id: 1, result: { ok: true, value: [[[[[[[[[[1]]]]]]]]]] } }),
+    ],
+  ])("drops %s", (_name, data) => {
+    expect(parsePageMessage(data)).toBeNull();
+  });
+
+  it.each([
+    ['{"type":"intent","intent":"unlock"}', { type: "intent", intent: "unlock" }],
+    ['{"type":"visibility","visible":false}', { type: "visibility", visible: false }],
+    ['{"type":"composer","text":"draft","extra":1}', { type: "composer", text: "draft" }],
+    [
+      '{"type":"answer","id":7,"result":{"ok":false,"error":{"kind":"format","message":"No."}}}',
+      { type: "answer", id: 7, result: { ok: false, error: { kind: "format", message: "No." } } },
+    ],
+  ])("accepts %s, keeping only the known fields", (data, expected) => {
+    expect(parsePageMessage(data)).toEqual(expected);
+  });
+});
+
+describe("parseAppMessage", () => {
+  it.each([
+    ["a view without flags", JSON.stringify({ type: "view", view: { ...view, busy: undefined } })],
+    [
+      "a view with a row holding an object",
+      JSON.stringify({ type: "view", view: { ...view, chats: [{ id: {} }] } }),
+    ],
+    [
+      "a view with a composer revision as text",
+      JSON.stringify({ type: "view", view: { ...view, composer: { text: "", revision: "1" } } }),
+    ],
+    ["a notice without text", '{"type":"notice","notice":{"id":1}}'],
+    [
+      "a request for an unknown device method",
+      '{"type":"request","id":1,"request":{"kind":"device","method":"directory","argument":null}}',
+    ],
+    [
+      "a ceremony without options",
+      '{"type":"request","id":1,"request":{"kind":"register","reason":"r"}}',
+    ],
+    ["a cancel without id", '{"type":"cancel"}'],
+  ])("drops %s", (_name, data) => {
+    expect(parseAppMessage(data)).toBeNull();
+  });
+
+  it("accepts a full view", () => {
+    expect(parseAppMessage(JSON.stringify({ type: "view", view }))).toEqual({ type: "view", view });
+  });
+});
+
+describe("wire values", () => {
+  it("carries byte arrays inside maps both ways", () => {
+    const bytes = new Uint8Array(70_000).map((_, index) => index % 251);
+    const wire = toWire({ name: "notes.txt", bytes });
+    const back = fromWire(JSON.parse(JSON.stringify(wire))) as { name: string; bytes: Uint8Array };
+    expect(back.name).toBe("notes.txt");
+    expect(back.bytes).toEqual(bytes);
+  });
+});
