@@ -1,4 +1,3 @@
-export { Completion } from "./Completion.js";
 export { type ErrorData, fromErrorData, isErrorData, toErrorData } from "./errorData.js";
 export { FormatError } from "./FormatError.js";
 export { StateError } from "./StateError.js";
