@@ -16,24 +16,28 @@ export class VaultConnection {
   readonly #pending = new Map<number, Pending>();
   #nextId = 1;
   #closing: Promise<void> | undefined;
+  #exited = false;
 
   constructor(path: string) {
     this.path = path;
     this.#worker = startWorker(import.meta.url, "vaultWorker");
     this.#worker.on("message", (response: VaultResponse) => this.#settle(response));
     this.#worker.on("error", () => this.#failAll());
-    this.#worker.on("exit", () => this.#failAll());
+    this.#worker.on("exit", () => {
+      this.#exited = true;
+      this.#failAll();
+    });
   }
 
   get closed(): boolean {
-    return this.#closing !== undefined;
+    return this.#closing !== undefined || this.#exited;
   }
 
   call<K extends VaultOperation>(
     op: K,
     args: VaultOperations[K]["args"],
   ): Promise<VaultOperations[K]["result"]> {
-    if (this.#closing) return Promise.reject(new Error(closedMessage));
+    if (this.closed) return Promise.reject(new Error(closedMessage));
     return this.#send(op, args);
   }
 
