@@ -1,4 +1,3 @@
-import { access } from "node:fs/promises";
 import { LocalModel, silenceEngineLogs } from "../assistant/index.js";
 import {
   DesktopHost,
@@ -8,6 +7,7 @@ import {
   SystemNotifier,
 } from "../device/index.js";
 import { ExplicitNetwork } from "../network/index.js";
+import { fileExists } from "../shared/index.js";
 import { SystemKeyStore, Vault } from "../vault/index.js";
 import { defaultPageDirectory, type WindowLink, WindowServer } from "../window/index.js";
 import { dispatchIntent } from "./dispatchIntent.js";
@@ -27,15 +27,6 @@ export interface RunningApp {
   readonly openAddress: string;
   /** Disposes the home state (vault closed, model unloaded), stops the reminders and closes the server. */
   close(): Promise<void>;
-}
-
-async function fileExists(path: string): Promise<boolean> {
-  try {
-    await access(path);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 function silenceGlobalErrors(): void {

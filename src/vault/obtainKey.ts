@@ -1,5 +1,4 @@
-import { access } from "node:fs/promises";
-import { StateError } from "../shared/index.js";
+import { fileExists, StateError } from "../shared/index.js";
 import type { KeyStore } from "./KeyStore.js";
 import { randomBytes } from "./randomBytes.js";
 
@@ -11,15 +10,6 @@ export interface VaultLocation {
   key: string;
 }
 
-async function exists(path: string): Promise<boolean> {
-  try {
-    await access(path);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /**
  * The vault's path in `directory` and its key, creating the key on first use.
  * The key is stored before the database file exists, so a crash in between
@@ -29,7 +19,7 @@ export async function obtainKey(directory: string, keyStore: KeyStore): Promise<
   const path = `${directory}/${vaultFileName}`;
   const stored = await keyStore.read(vaultKeyEntry);
   if (stored) return { path, key: stored };
-  if (await exists(path)) throw new StateError("Missing vault key");
+  if (await fileExists(path)) throw new StateError("Missing vault key");
   const key = Buffer.from(randomBytes(32)).toString("base64url").concat("=");
   await keyStore.write(vaultKeyEntry, key);
   return { path, key };
