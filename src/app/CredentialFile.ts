@@ -1,12 +1,23 @@
 import { randomBytes } from "node:crypto";
 import { readFile, rename, rm, writeFile } from "node:fs/promises";
+import type { AuthenticatorTransportFuture } from "@simplewebauthn/server";
+
+const knownTransports: readonly string[] = [
+  "ble",
+  "cable",
+  "hybrid",
+  "internal",
+  "nfc",
+  "smart-card",
+  "usb",
+] satisfies AuthenticatorTransportFuture[];
 
 /** The public part of the owner's WebAuthn credential. */
 export interface StoredCredential {
   id: string;
   publicKey: Uint8Array<ArrayBuffer>;
   counter: number;
-  transports: string[];
+  transports: AuthenticatorTransportFuture[];
 }
 
 export const credentialFileName = "device-credential.json";
@@ -33,7 +44,9 @@ function parse(text: string): StoredCredential | undefined {
     id,
     publicKey: new Uint8Array(Buffer.from(publicKey, "base64url")),
     counter,
-    transports: transports as string[],
+    transports: transports.filter((item): item is AuthenticatorTransportFuture =>
+      knownTransports.includes(item),
+    ),
   };
 }
 
