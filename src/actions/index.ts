@@ -1,2 +1,6 @@
+export { type AskOptions, ask } from "./ask.js";
+export { confirm } from "./confirm.js";
+export type { DialogOwner } from "./DialogOwner.js";
+export { type PanelContent, panel } from "./panel.js";
 export { schedule } from "./schedule.js";
 export { type ReminderOwner, syncReminders } from "./syncReminders.js";
