@@ -3,4 +3,5 @@ export { confirm } from "./confirm.js";
 export type { DialogOwner } from "./DialogOwner.js";
 export { type PanelContent, panel } from "./panel.js";
 export { schedule } from "./schedule.js";
+export { type SearchOwner, search } from "./search.js";
 export { type ReminderOwner, syncReminders } from "./syncReminders.js";

@@ -171,6 +171,8 @@ export class HomeState {
   }
 
   toEnd(): void {
+    // The rows this jump is for reach the page before it.
+    this.#redrawNow();
     this.scroller.jumpToEndAfterFrame();
   }
 

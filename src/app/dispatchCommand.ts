@@ -1,12 +1,10 @@
+import { search } from "../actions/index.js";
 import type { Command } from "../window/index.js";
 import type { HomeState } from "./HomeState.js";
+import { dictateOffline, readAloud } from "./voice.js";
 
-/** Tools whose flows are not part of this app yet answer with one notice. */
-export const unavailableMessages = {
-  attach: "Attaching a text file is not available yet.",
-  search: "Wikipedia search is not available yet.",
-  dictate: "Offline dictation is not available yet.",
-} as const;
+/** Attaching a file is not part of this app yet; its button answers with this notice. */
+export const attachUnavailableMessage = "Attaching a text file is not available yet.";
 
 /** Starts what a conversation control of the page asks for. */
 export function dispatchCommand(home: HomeState, command: Command): void {
@@ -33,14 +31,16 @@ export function dispatchCommand(home: HomeState, command: Command): void {
       home.showSetUp();
       break;
     case "readAloud":
-      if (home.vault && home.canSpeak && !home.replying) {
-        home.device.invoke("speak", command.text).catch(() => undefined);
-      }
+      if (home.vault && home.canSpeak && !home.replying) void readAloud(home, command.text);
+      break;
+    case "search":
+      if (home.vault && !home.busy && home.modelReady) void search(home).catch(() => undefined);
+      break;
+    case "dictate":
+      if (home.canDictate) void dictateOffline(home);
       break;
     case "attach":
-    case "search":
-    case "dictate":
-      if (!home.busy) home.notice(unavailableMessages[command.name]);
+      if (home.vault && !home.busy) home.notice(attachUnavailableMessage);
       break;
   }
 }

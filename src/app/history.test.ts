@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ask, confirm } from "../actions/index.js";
+import { ask, confirm, search } from "../actions/index.js";
 import { HomeState } from "./HomeState.js";
 import { deferred, type FakeVault, fakeServices } from "./testing.js";
 
@@ -134,5 +134,28 @@ describe("dialogs", () => {
     expect(dialog?.answer(" long enough ")).toBe(true);
     expect(dialog?.answer("a second time")).toBe(false);
     await expect(asked).resolves.toBe(" long enough ");
+  });
+});
+
+describe("the search flow", () => {
+  it.each([
+    ["a cancelled query", [null], 0],
+    ["a declined approval", ["bikes", false], 0],
+    ["an approved query", ["bikes", true], 1],
+  ])("sends nothing before approval: %s", async (_name, answers, searches) => {
+    const fakes = await unlocked();
+    fakes.home.modelReady = true;
+    fakes.network.search.mockResolvedValue("Bikes\nhttps://en.wikipedia.org/wiki/Bicycle");
+    const flow = search(fakes.home);
+    for (const answer of answers) {
+      await expect.poll(() => fakes.window.dialogs.length).toBe(1);
+      fakes.window.dialogs[0]?.answer(answer);
+    }
+    await flow;
+    expect(fakes.network.search).toHaveBeenCalledTimes(searches);
+    if (searches > 0) {
+      expect(fakes.window.dialogs).toEqual([]);
+      expect(fakes.home.messages.map((row) => row.body)).toContain("bikes");
+    }
   });
 });
