@@ -1,4 +1,4 @@
-import type { DeviceChannel } from "../device/index.js";
+import type { DeviceArgument, DeviceChannel, DeviceMethod, DeviceReply } from "../device/index.js";
 import { FormatError } from "../shared/index.js";
 import type { RowMap, Vault } from "../vault/index.js";
 import type { HomeView, WindowPort } from "../window/index.js";
@@ -8,6 +8,7 @@ import { lockHome } from "./lockHome.js";
 import { NoticeLine } from "./NoticeLine.js";
 import { ObservableText } from "./ObservableText.js";
 import type { AppLifecycleState } from "./PlatformEvents.js";
+import { pickFromHost } from "./pickFromHost.js";
 import { ScrollController } from "./ScrollController.js";
 import { TextController } from "./TextController.js";
 import { unlockHome } from "./unlockHome.js";
@@ -146,6 +147,11 @@ export class HomeState {
 
   lock(): void {
     lockHome(this);
+  }
+
+  /** The one way to call a host picker; null when the user cancelled. */
+  pick<M extends DeviceMethod>(method: M, argument: DeviceArgument<M>): Promise<DeviceReply<M>> {
+    return pickFromHost(this, method, argument);
   }
 
   onLifecycle(state: AppLifecycleState): void {
