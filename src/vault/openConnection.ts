@@ -2,6 +2,10 @@ import Database from "@signalapp/sqlcipher";
 import { StateError } from "../shared/index.js";
 import { type Connection, get } from "./rows.js";
 import { schemaStatements, schemaVersion } from "./schema.js";
+import { transaction } from "./transaction.js";
+
+// How long a statement waits for another connection's lock before failing.
+const busyTimeoutMs = 5_000;
 
 function quoted(text: string): string {
   return `'${text.replaceAll("'", "''")}'`;
@@ -14,6 +18,7 @@ function configure(db: Connection): void {
   db.exec("PRAGMA foreign_keys = ON");
   db.exec("PRAGMA temp_store = MEMORY");
   get(db, "PRAGMA secure_delete = ON");
+  get(db, `PRAGMA busy_timeout = ${busyTimeoutMs}`);
 }
 
 function userVersion(db: Connection): number {
@@ -22,17 +27,16 @@ function userVersion(db: Connection): number {
 
 function createSchemaIfNeeded(db: Connection): void {
   if (userVersion(db) === schemaVersion) return;
-  db.exec("BEGIN EXCLUSIVE");
-  try {
-    if (userVersion(db) === 0) {
-      for (const statement of schemaStatements) db.exec(statement);
-    }
-    db.exec(`PRAGMA user_version = ${schemaVersion}`);
-    db.exec("COMMIT");
-  } catch (error) {
-    db.exec("ROLLBACK");
-    throw error;
-  }
+  transaction(
+    db,
+    () => {
+      if (userVersion(db) === 0) {
+        for (const statement of schemaStatements) db.exec(statement);
+      }
+      db.exec(`PRAGMA user_version = ${schemaVersion}`);
+    },
+    "EXCLUSIVE",
+  );
 }
 
 /** Configures an open connection and creates the schema on first use. */
