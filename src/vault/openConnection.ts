@@ -1,3 +1,4 @@
+import { closeSync, openSync } from "node:fs";
 import Database from "@signalapp/sqlcipher";
 import { StateError } from "../shared/index.js";
 import { type Connection, get } from "./rows.js";
@@ -47,6 +48,9 @@ export function prepareConnection(db: Connection): void {
 
 /** Opens (creating if absent) and keys the database at `path`; closes it again on any failure. */
 export function openConnection(path: string, key: string): Connection {
+  // SQLite gives its journals the mode of the database file, so creating that
+  // file for the owner alone covers them too, whatever the umask.
+  closeSync(openSync(path, "a", 0o600));
   const db = new Database(path, { cacheStatements: true });
   try {
     // SQLCipher would otherwise report decryption failures on stderr.
