@@ -9,6 +9,7 @@ import type { ReminderHost } from "./ReminderHost.js";
 
 const reminders: ReminderHost = {
   schedule: async () => true,
+  scheduleAll: async (requests) => requests.map(() => true),
   cancel: async () => undefined,
   exactAlarmAvailable: () => true,
   openAlarmSettings: async () => undefined,

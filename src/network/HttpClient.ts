@@ -106,6 +106,10 @@ export class HttpClient {
         fail(new FormatError(incompleteMessage));
       });
       req.once("response", (response) => {
+        if (settled) {
+          response.destroy();
+          return;
+        }
         settle();
         // Errors of the body reach its reader; an unread body must not crash the app.
         response.on("error", ignore);
