@@ -1,3 +1,5 @@
 import { runModelBench } from "./model.js";
+import { runRemindersBench } from "./reminders.js";
 
+await runRemindersBench();
 await runModelBench();

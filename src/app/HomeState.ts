@@ -1,4 +1,4 @@
-import type { DeviceChannel } from "../device/index.js";
+import type { DeviceArgument, DeviceChannel, DeviceMethod, DeviceReply } from "../device/index.js";
 import { FormatError } from "../shared/index.js";
 import type { RowMap, Vault } from "../vault/index.js";
 import type { ChatEntry, HomeView, MessageView, WindowPort } from "../window/index.js";
@@ -10,6 +10,7 @@ import { NoticeLine } from "./NoticeLine.js";
 import { ObservableText } from "./ObservableText.js";
 import { openChat } from "./openChat.js";
 import type { AppLifecycleState } from "./PlatformEvents.js";
+import { pickFromHost } from "./pickFromHost.js";
 import { ScrollController } from "./ScrollController.js";
 import { send } from "./send.js";
 import { TextController } from "./TextController.js";
@@ -182,6 +183,11 @@ export class HomeState {
 
   lock(): void {
     lockHome(this);
+  }
+
+  /** The one way to call a host picker; null when the user cancelled. */
+  pick<M extends DeviceMethod>(method: M, argument: DeviceArgument<M>): Promise<DeviceReply<M>> {
+    return pickFromHost(this, method, argument);
   }
 
   onLifecycle(state: AppLifecycleState): void {

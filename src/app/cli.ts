@@ -32,6 +32,7 @@ function parseOptions(args: string[]): CliOptions | undefined {
 
 /** The `nimbral` command: starts the app, opens its window and prints the address. */
 export async function cli(args: string[]): Promise<void> {
+  process.umask(0o077); // every file the app creates is its owner's alone
   const options = parseOptions(args);
   if (!options) {
     process.stderr.write(usage);

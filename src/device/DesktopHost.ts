@@ -50,6 +50,11 @@ export class DesktopHost implements DeviceChannel {
     return (await this.#serveHostMethod(method, argument)) as DeviceReply<M>;
   }
 
+  scheduleReminders(requests: readonly ReminderRequest[]): Promise<boolean[]> {
+    if (!Array.isArray(requests)) return Promise.reject(new TypeError("Malformed reminders."));
+    return this.#options.reminders.scheduleAll(requests);
+  }
+
   async #serveHostMethod(method: DeviceMethod, argument: unknown): Promise<unknown> {
     const { reminders } = this.#options;
     switch (method) {
