@@ -29,15 +29,16 @@ async function installAction(): Promise<string> {
 }
 
 describe("PolkitAuthentication", () => {
-  it.each<[string, NodeJS.Platform, boolean, boolean, boolean]>([
-    ["Linux with the action and pkcheck", "linux", true, true, true],
-    ["Linux without the action", "linux", false, true, false],
-    ["Linux without pkcheck", "linux", true, false, false],
-    ["another system", "darwin", true, true, false],
-  ])("is available on %s: %s", async (_name, platform, action, pkcheck, available) => {
+  it.each<[string, NodeJS.Platform, number, boolean, boolean, boolean]>([
+    ["Linux with the action and pkcheck", "linux", 1000, true, true, true],
+    ["Linux without the action", "linux", 1000, false, true, false],
+    ["Linux without pkcheck", "linux", 1000, true, false, false],
+    ["Linux as root, whom polkit never asks", "linux", 0, true, true, false],
+    ["another system", "darwin", 1000, true, true, false],
+  ])("is available on %s: %s", async (_name, platform, uid, action, pkcheck, available) => {
     if (pkcheck) await fakePkcheck("exit 0");
     const actionFile = action ? await installAction() : join(folder, "missing.policy");
-    const polkit = new PolkitAuthentication({ platform, actionFile, commandPath: folder });
+    const polkit = new PolkitAuthentication({ platform, actionFile, commandPath: folder, uid });
     expect(await polkit.available()).toBe(available);
   });
 
@@ -49,21 +50,27 @@ describe("PolkitAuthentication", () => {
     [4, false], // an error
   ])("treats pkcheck's exit %i as passed: %s", async (code, passed) => {
     await fakePkcheck(`exit ${code}`);
-    const polkit = new PolkitAuthentication({ commandPath: folder });
+    const polkit = new PolkitAuthentication({ commandPath: folder, uid: 1000 });
     expect(await polkit.check(new AbortController().signal)).toBe(passed);
     const args = (await readFile(join(folder, "args"), "utf8")).trim().split(" ");
     expect(args).toEqual([
       "--action-id",
       unlockActionId,
       "--process",
-      expect.stringMatching(new RegExp(`^${process.pid},\\d+,${process.getuid?.()}$`)),
+      expect.stringMatching(new RegExp(`^${process.pid},\\d+,1000$`)),
       "--allow-user-interaction",
     ]);
   });
 
+  it("never passes root, whatever pkcheck says", async () => {
+    await fakePkcheck("exit 0");
+    const polkit = new PolkitAuthentication({ commandPath: folder, uid: 0 });
+    expect(await polkit.check(new AbortController().signal)).toBe(false);
+  });
+
   it("ends a waiting check when aborted", async () => {
     await fakePkcheck(`echo $$ > "${folder}/pid"\nexec sleep 600`);
-    const polkit = new PolkitAuthentication({ commandPath: folder });
+    const polkit = new PolkitAuthentication({ commandPath: folder, uid: 1000 });
     const controller = new AbortController();
     const checking = polkit.check(controller.signal);
     await expect.poll(() => readFile(join(folder, "pid"), "utf8").catch(() => "")).not.toBe("");

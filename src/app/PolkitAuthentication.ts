@@ -10,32 +10,37 @@ export interface PolkitAuthenticationOptions {
   actionFile?: string;
   /** Where `pkcheck` is looked for. */
   commandPath?: string;
+  uid?: number;
 }
 
 /** This process as polkit names a subject: pid, start time and uid, so a reused pid cannot pass. */
-async function processSubject(): Promise<string> {
+async function processSubject(uid: number): Promise<string> {
   const stat = await readFile("/proc/self/stat", "utf8");
   // The command name in brackets may hold spaces; the fields after it do not.
   const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
   const startTime = fields[19];
   if (!startTime || !/^\d+$/.test(startTime)) throw new Error("No process start time.");
-  return `${process.pid},${startTime},${process.getuid?.() ?? -1}`;
+  return `${process.pid},${startTime},${uid}`;
 }
 
 /**
  * The system check on Linux: polkit's `pkcheck` asks the desktop's
  * authentication agent to confirm the owner of this process (password or
- * fingerprint through PAM). Authorised means authenticated.
+ * fingerprint through PAM). Authorised means authenticated, except for root,
+ * whom polkit authorises without asking: as root the check is unavailable and
+ * never passes.
  */
 export class PolkitAuthentication implements SystemAuthentication {
   readonly #platform: NodeJS.Platform;
   readonly #actionFile: string;
   readonly #commandPath: string;
+  readonly #uid: number;
 
   constructor(options: PolkitAuthenticationOptions = {}) {
     this.#platform = options.platform ?? process.platform;
     this.#actionFile = options.actionFile ?? unlockActionFile;
     this.#commandPath = options.commandPath ?? systemCommandPath;
+    this.#uid = options.uid ?? process.getuid?.() ?? -1;
   }
 
   #pkcheck(): Promise<string | undefined> {
@@ -43,14 +48,14 @@ export class PolkitAuthentication implements SystemAuthentication {
   }
 
   async available(): Promise<boolean> {
-    if (this.#platform !== "linux") return false;
+    if (this.#platform !== "linux" || this.#uid === 0) return false;
     return (await fileExists(this.#actionFile)) && (await this.#pkcheck()) !== undefined;
   }
 
   async check(signal: AbortSignal): Promise<boolean> {
     const pkcheck = await this.#pkcheck();
-    if (!pkcheck || signal.aborted) return false;
-    const subject = await processSubject();
+    if (!pkcheck || signal.aborted || this.#uid === 0) return false;
+    const subject = await processSubject(this.#uid);
     return new Promise((resolve) => {
       // Ending pkcheck drops its bus connection, and polkit then withdraws the
       // agent's dialog. No internal agent: a prompt in the terminal that
