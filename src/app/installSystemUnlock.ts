@@ -1,4 +1,7 @@
 import { spawn } from "node:child_process";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { findExecutable } from "../device/index.js";
 import {
   systemCommandPath,
@@ -12,15 +15,26 @@ export interface InstallSystemUnlockOptions {
   platform?: NodeJS.Platform;
 }
 
-function runAsAdmin(pkexec: string, args: string[], input: string): Promise<boolean> {
+function runAsAdmin(pkexec: string, args: string[]): Promise<boolean> {
   return new Promise((resolve) => {
     // pkexec asks through the desktop's agent, or on the terminal itself.
-    const child = spawn(pkexec, args, { stdio: ["pipe", "inherit", "inherit"] });
+    const child = spawn(pkexec, args, { stdio: "inherit" });
     child.once("error", () => resolve(false));
     child.once("exit", (code) => resolve(code === 0));
-    child.stdin?.on("error", () => undefined);
-    child.stdin?.end(input);
   });
+}
+
+/** Copies the policy into place as root, from a folder only this user can enter. */
+async function installPolicy(pkexec: string, install: string): Promise<boolean> {
+  const folder = await mkdtemp(join(tmpdir(), "nimbral-policy-"));
+  try {
+    const source = join(folder, "unlock.policy");
+    await writeFile(source, unlockActionPolicy, { mode: 0o600 });
+    // install sets the mode polkit needs to read it, whatever root's umask.
+    return await runAsAdmin(pkexec, [install, "-m", "0644", "-T", source, unlockActionFile]);
+  } finally {
+    await rm(folder, { recursive: true, force: true });
+  }
 }
 
 /**
@@ -48,13 +62,7 @@ export async function installSystemUnlock(options: InstallSystemUnlockOptions): 
     return 1;
   }
   output.write(`Installing the polkit action ${unlockActionId} (this needs admin rights)…\n`);
-  // The policy travels on standard input, so nothing on disk can be swapped in
-  // between; install sets the mode polkit needs to read it.
-  const installed = await runAsAdmin(
-    pkexec,
-    [install, "-m", "0644", "/dev/stdin", unlockActionFile],
-    unlockActionPolicy,
-  );
+  const installed = await installPolicy(pkexec, install);
   if (!installed) {
     output.write("The system unlock was not installed.\n");
     return 1;
