@@ -146,7 +146,10 @@ export class WindowClient {
         result = { ok: true, value: await platformAuthenticatorIsAvailable() };
       } else if (request.kind === "systemPrompt") {
         this.#change({ ceremonyReason: request.reason });
-        const hidden = await this.#systemPrompts.wait(id);
+        const waiting = this.#systemPrompts.wait(id);
+        // A page hidden before the prompt arrived ends the check at once.
+        if (document.visibilityState !== "visible") this.#systemPrompts.hideAll();
+        const hidden = await waiting;
         if (this.#systemPrompts.size === 0) this.#change({ ceremonyReason: null });
         // A withdrawn prompt needs no answer: the app no longer waits for one.
         if (!hidden) return;
