@@ -1,7 +1,7 @@
 import type { DeviceArgument, DeviceChannel, DeviceMethod, DeviceReply } from "../device/index.js";
 import { FormatError } from "../shared/index.js";
 import type { RowMap, Vault } from "../vault/index.js";
-import type { HomeView, WindowPort } from "../window/index.js";
+import type { HomeView, UnlockMethod, WindowPort } from "../window/index.js";
 import type { Authenticator } from "./Authenticator.js";
 import type { AssistantModel, HomeServices, NetworkClient } from "./HomeServices.js";
 import { lockHome } from "./lockHome.js";
@@ -10,6 +10,7 @@ import { ObservableText } from "./ObservableText.js";
 import type { AppLifecycleState } from "./PlatformEvents.js";
 import { pickFromHost } from "./pickFromHost.js";
 import { ScrollController } from "./ScrollController.js";
+import { showUnlockMethod } from "./showUnlockMethod.js";
 import { TextController } from "./TextController.js";
 import { unlockHome } from "./unlockHome.js";
 
@@ -48,6 +49,7 @@ export class HomeState {
   chats: RowMap[] = [];
   attachment: Attachment | undefined = undefined;
   lockMessage: string | undefined = undefined;
+  unlockMethod: UnlockMethod | undefined = undefined;
 
   readonly #noticeLine: NoticeLine;
   #unsubscribe: (() => void) | undefined;
@@ -84,6 +86,7 @@ export class HomeState {
       memoryPressure: () => this.onMemoryPressure(),
     });
     this.update();
+    void showUnlockMethod(this);
   }
 
   /** Applies `change` and redraws, only while the screen exists. */
@@ -197,6 +200,7 @@ export class HomeState {
       locked: this.vault === undefined,
       unlocking: this.unlocking,
       lockMessage: this.lockMessage ?? null,
+      unlockMethod: this.unlockMethod ?? null,
       busy: this.busy,
       replying: this.replying,
       showSettings: this.showSettings,

@@ -9,7 +9,7 @@ import type {
 } from "../device/index.js";
 import type { RowMap, Vault } from "../vault/index.js";
 import { MemoryKeyStore } from "../vault/index.js";
-import type { HomeView, Notice, WindowPort } from "../window/index.js";
+import type { HomeView, Notice, UnlockMethod, WindowPort } from "../window/index.js";
 import type { Authenticator } from "./Authenticator.js";
 import type { AssistantModel, HomeServices } from "./HomeServices.js";
 import type { PlatformEvents, PlatformListener } from "./PlatformEvents.js";
@@ -145,10 +145,17 @@ export function fakeServices(overrides: Partial<HomeServices> = {}) {
   const events = new FakeEvents();
   const vaults: (FakeVault & Vault)[] = [];
   const models: ReturnType<typeof fakeModel>[] = [];
-  const authenticator: Authenticator & { answer: () => Promise<boolean> } = {
+  const authenticator: Authenticator & {
+    answer: () => Promise<boolean>;
+    method: UnlockMethod | null;
+  } = {
     answer: async () => true,
+    method: null,
     authenticate() {
       return this.answer();
+    },
+    async expectedMethod() {
+      return this.method;
     },
   };
   const network = { cancel: vi.fn() };

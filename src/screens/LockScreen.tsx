@@ -2,8 +2,14 @@ import LockOutlined from "@mui/icons-material/LockOutlined";
 import Button from "@mui/material/Button";
 import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
-import type { HomeView } from "../window/HomeView.js";
+import type { HomeView, UnlockMethod } from "../window/HomeView.js";
 import { useWindowClient, useWindowSnapshot } from "./windowContext.js";
+
+const methodHints: Record<UnlockMethod, string> = {
+  platform: "Unlock with your fingerprint, face or device PIN",
+  securityKey: "Unlock with your security key",
+  system: "Unlock with your system password or fingerprint",
+};
 
 export function LockScreen({ view }: { view: HomeView }) {
   const client = useWindowClient();
@@ -18,7 +24,14 @@ export function LockScreen({ view }: { view: HomeView }) {
       <Typography variant="h3" component="h1">
         Nimbral
       </Typography>
-      <Typography align="center">{view.lockMessage ?? "Your vault is locked."}</Typography>
+      <Stack spacing={0.5} sx={{ alignItems: "center" }}>
+        <Typography align="center">{view.lockMessage ?? "Your vault is locked."}</Typography>
+        {view.unlockMethod && (
+          <Typography variant="body2" color="text.secondary" align="center">
+            {methodHints[view.unlockMethod]}
+          </Typography>
+        )}
+      </Stack>
       <Button
         variant="contained"
         size="large"

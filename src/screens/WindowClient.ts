@@ -1,4 +1,4 @@
-import { WebAuthnAbortService } from "@simplewebauthn/browser";
+import { platformAuthenticatorIsAvailable, WebAuthnAbortService } from "@simplewebauthn/browser";
 import type { HomeView, Notice } from "../window/HomeView.js";
 import {
   type AnswerResult,
@@ -10,6 +10,7 @@ import {
   socketPath,
 } from "../window/protocol.js";
 import { runCeremony } from "./runCeremony.js";
+import { SystemPrompts } from "./SystemPrompts.js";
 import { serveDeviceCall } from "./serveDeviceCall.js";
 import { TextStore } from "./TextStore.js";
 
@@ -44,6 +45,7 @@ export class WindowClient {
   readonly #listeners = new Set<() => void>();
   readonly #eventListeners = new Map<PageEvent, Set<() => void>>();
   readonly #ceremonies = new Set<number>();
+  readonly #systemPrompts = new SystemPrompts();
 
   connect(): void {
     const socket = new WebSocket(`ws://${location.host}${socketPath}`);
@@ -54,6 +56,7 @@ export class WindowClient {
     });
     socket.addEventListener("close", (event) => {
       this.#socket = null;
+      this.#systemPrompts.hideAll();
       const moved = event.code === movedCloseCode || this.#snapshot.connection === "moved";
       this.#change({ connection: moved ? "moved" : "closed", notice: null, ceremonyReason: null });
     });
@@ -61,6 +64,7 @@ export class WindowClient {
       const visible = document.visibilityState === "visible";
       // A device authentication does not outlive the window going to the background.
       if (!visible && this.#ceremonies.size > 0) WebAuthnAbortService.cancelCeremony();
+      if (!visible) this.#systemPrompts.hideAll();
       this.#send({ type: "visibility", visible });
     });
   }
@@ -125,6 +129,7 @@ export class WindowClient {
         break;
       case "cancel":
         if (this.#ceremonies.has(message.id)) WebAuthnAbortService.cancelCeremony();
+        this.#systemPrompts.withdraw(message.id);
         break;
       case "moved":
         this.#change({ connection: "moved" });
@@ -137,6 +142,18 @@ export class WindowClient {
     try {
       if (request.kind === "device") {
         result = { ok: true, value: await serveDeviceCall(request.method, request.argument) };
+      } else if (request.kind === "platformAuthenticator") {
+        result = { ok: true, value: await platformAuthenticatorIsAvailable() };
+      } else if (request.kind === "systemPrompt") {
+        this.#change({ ceremonyReason: request.reason });
+        const waiting = this.#systemPrompts.wait(id);
+        // A page hidden before the prompt arrived ends the check at once.
+        if (document.visibilityState !== "visible") this.#systemPrompts.hideAll();
+        const hidden = await waiting;
+        if (this.#systemPrompts.size === 0) this.#change({ ceremonyReason: null });
+        // A withdrawn prompt needs no answer: the app no longer waits for one.
+        if (!hidden) return;
+        result = { ok: false, error: { kind: "error", message: "Hidden" } };
       } else {
         this.#ceremonies.add(id);
         this.#change({ ceremonyReason: request.reason });

@@ -4,11 +4,22 @@
 export type RowValue = number | string | null;
 export type RowMap = Record<string, RowValue>;
 
+/** How the owner proves who they are: recorded at the first unlock, used for every later one. */
+export type UnlockMethod = "platform" | "securityKey" | "system";
+
+export const unlockMethods = [
+  "platform",
+  "securityKey",
+  "system",
+] as const satisfies readonly UnlockMethod[];
+
 export interface HomeView {
   /** True while no vault is open: the lock screen shows. */
   locked: boolean;
   unlocking: boolean;
   lockMessage: string | null;
+  /** The method the next unlock expects, once one is recorded or tried. */
+  unlockMethod: UnlockMethod | null;
   busy: boolean;
   replying: boolean;
   showSettings: boolean;

@@ -1,6 +1,13 @@
 export { CancelledError } from "./CancelledError.js";
 export { defaultPageDirectory } from "./defaultPageDirectory.js";
-export type { HomeView, Notice, RowMap, RowValue } from "./HomeView.js";
+export {
+  type HomeView,
+  type Notice,
+  type RowMap,
+  type RowValue,
+  type UnlockMethod,
+  unlockMethods,
+} from "./HomeView.js";
 export {
   type AppMessage,
   type Intent,

@@ -6,6 +6,7 @@ const view: HomeView = {
   locked: false,
   unlocking: false,
   lockMessage: null,
+  unlockMethod: "system",
   busy: false,
   replying: false,
   showSettings: false,
@@ -84,6 +85,10 @@ describe("parseAppMessage", () => {
       "a view with a composer revision as text",
       JSON.stringify({ type: "view", view: { ...view, composer: { text: "", revision: "1" } } }),
     ],
+    [
+      "a view with an unknown unlock method",
+      JSON.stringify({ type: "view", view: { ...view, unlockMethod: "none" } }),
+    ],
     ["a notice without text", '{"type":"notice","notice":{"id":1}}'],
     [
       "a request for an unknown device method",
@@ -92,6 +97,10 @@ describe("parseAppMessage", () => {
     [
       "a ceremony without options",
       '{"type":"request","id":1,"request":{"kind":"register","reason":"r"}}',
+    ],
+    [
+      "a system prompt without a reason",
+      '{"type":"request","id":1,"request":{"kind":"systemPrompt"}}',
     ],
     ["a cancel without id", '{"type":"cancel"}'],
   ])("drops %s", (_name, data) => {

@@ -6,7 +6,13 @@ import type {
 } from "@simplewebauthn/server";
 import type { WindowMethod } from "../device/index.js";
 import type { ErrorData } from "../shared/index.js";
-import type { HomeView, Notice, RowMap, RowValue } from "./HomeView.js";
+import {
+  type HomeView,
+  type Notice,
+  type RowMap,
+  type RowValue,
+  unlockMethods,
+} from "./HomeView.js";
 
 /** The path of the page's socket. */
 export const socketPath = "/socket";
@@ -52,7 +58,11 @@ export const windowCallMethods = [
 export type PageRequest =
   | { kind: "device"; method: WindowMethod; argument: WireValue }
   | { kind: "register"; reason: string; options: PublicKeyCredentialCreationOptionsJSON }
-  | { kind: "authenticate"; reason: string; options: PublicKeyCredentialRequestOptionsJSON };
+  | { kind: "authenticate"; reason: string; options: PublicKeyCredentialRequestOptionsJSON }
+  /** Whether the browser has a user-verifying platform authenticator; answered true or false. */
+  | { kind: "platformAuthenticator" }
+  /** Shows the reason while the system's own dialog runs; the page answers only when hidden. */
+  | { kind: "systemPrompt"; reason: string };
 
 export type AnswerResult = { ok: true; value: WireValue } | { ok: false; error: ErrorData };
 
@@ -241,6 +251,7 @@ function isHomeView(value: unknown): value is HomeView {
   return (
     viewFlags.every((flag) => typeof value[flag] === "boolean") &&
     isOptional(value.lockMessage, isText) &&
+    isOptional(value.unlockMethod, (method) => isOneOf(method, unlockMethods)) &&
     isOptional(value.installProgress, isNumber) &&
     isOptional(value.chatId, isId) &&
     isOptional(value.attachmentName, isText) &&
@@ -264,6 +275,10 @@ function isPageRequest(value: unknown): value is PageRequest {
     case "register":
     case "authenticate":
       return isText(value.reason, 4096) && isFields(value.options);
+    case "platformAuthenticator":
+      return true;
+    case "systemPrompt":
+      return isText(value.reason, 4096);
     default:
       return false;
   }
