@@ -2,28 +2,51 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { fileURLToPath } from "node:url";
 
 const command = fileURLToPath(new URL("../bin/nimbral.js", import.meta.url));
+const withKeyring = fileURLToPath(new URL("../scripts/with-keyring.sh", import.meta.url));
 
 /** The real app, started the way a user starts it, without opening a window. */
 export class AppProcess {
   readonly address: string;
   readonly #child: ChildProcess;
+  readonly #group: boolean;
 
-  private constructor(child: ChildProcess, address: string) {
+  private constructor(child: ChildProcess, address: string, group: boolean) {
     this.#child = child;
     this.address = address;
+    this.#group = group;
   }
 
-  static start(home: string): Promise<AppProcess> {
-    const child = spawn(process.execPath, [command, "--no-open", "--port", "0"], {
-      env: { ...process.env, NIMBRAL_HOME: home },
-      stdio: ["ignore", "pipe", "pipe"],
-    });
+  /**
+   * With `user`, the app runs as that user (in a key store session of its
+   * own) in a process group of its own, so a stop reaches every process of it.
+   */
+  static start(home: string, user?: string): Promise<AppProcess> {
+    const args = [command, "--no-open", "--port", "0"];
+    const child = user
+      ? spawn(
+          "runuser",
+          [
+            "-u",
+            user,
+            "--",
+            "env",
+            "-u",
+            "XDG_RUNTIME_DIR",
+            `NIMBRAL_HOME=${home}`,
+            `HOME=${home}`,
+          ].concat(["bash", withKeyring, process.execPath, ...args]),
+          { stdio: ["ignore", "pipe", "pipe"], detached: true },
+        )
+      : spawn(process.execPath, args, {
+          env: { ...process.env, NIMBRAL_HOME: home },
+          stdio: ["ignore", "pipe", "pipe"],
+        });
     return new Promise((resolve, reject) => {
       let output = "";
       child.stdout?.on("data", (chunk) => {
         output += chunk;
         const address = /Nimbral is running at (\S+)/.exec(output)?.[1];
-        if (address) resolve(new AppProcess(child, address));
+        if (address) resolve(new AppProcess(child, address, user !== undefined));
       });
       child.stderr?.on("data", (chunk) => {
         output += chunk;
@@ -37,7 +60,9 @@ export class AppProcess {
     if (this.#child.exitCode !== null) return Promise.resolve(this.#child.exitCode);
     return new Promise((resolve) => {
       this.#child.once("exit", (code) => resolve(code));
-      this.#child.kill("SIGINT");
+      const pid = this.#child.pid;
+      if (this.#group && pid !== undefined) process.kill(-pid, "SIGINT");
+      else this.#child.kill("SIGINT");
     });
   }
 }

@@ -25,8 +25,29 @@ export interface Browser {
   authenticatorId: string;
 }
 
-/** Headless Chromium with a fresh profile and a virtual authenticator that verifies the user. */
-export async function openBrowser(): Promise<Browser> {
+export type VirtualAuthenticator = "platform" | "securityKey";
+
+/** Adds an authenticator that verifies the user: built in, or a security key on USB. */
+export async function addAuthenticator(
+  cdp: CDPSession,
+  kind: VirtualAuthenticator,
+): Promise<string> {
+  const { authenticatorId } = await cdp.send("WebAuthn.addVirtualAuthenticator", {
+    options: {
+      protocol: "ctap2",
+      transport: kind === "platform" ? "internal" : "usb",
+      hasResidentKey: true,
+      hasUserVerification: true,
+      isUserVerified: true,
+    },
+  });
+  return authenticatorId;
+}
+
+/** Headless Chromium with a fresh profile and, unless told otherwise, a built-in authenticator. */
+export async function openBrowser(
+  authenticator: VirtualAuthenticator | null = "platform",
+): Promise<Browser> {
   const profile = await mkdtemp(join(tmpdir(), "nimbral-e2e-browser-"));
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath(),
@@ -43,14 +64,6 @@ export async function openBrowser(): Promise<Browser> {
   const page = context.pages()[0] ?? (await context.newPage());
   const cdp = await context.newCDPSession(page);
   await cdp.send("WebAuthn.enable");
-  const { authenticatorId } = await cdp.send("WebAuthn.addVirtualAuthenticator", {
-    options: {
-      protocol: "ctap2",
-      transport: "internal",
-      hasResidentKey: true,
-      hasUserVerification: true,
-      isUserVerified: true,
-    },
-  });
+  const authenticatorId = authenticator ? await addAuthenticator(cdp, authenticator) : "";
   return { profile, context, page, cdp, authenticatorId };
 }

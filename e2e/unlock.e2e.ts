@@ -31,7 +31,7 @@ async function setVisibility(state: "visible" | "hidden"): Promise<void> {
   }, state);
 }
 
-async function storedCredential(): Promise<{ id: string; counter: number }> {
+async function storedCredential(): Promise<{ method: string; id: string; counter: number }> {
   return JSON.parse(await readFile(join(home, "device-credential.json"), "utf8"));
 }
 
@@ -96,6 +96,7 @@ describe("unlocking the window", () => {
     await expectMainLayout();
     await screenshot("main-layout");
     expect(await credentialCount()).toBe(1);
+    expect((await storedCredential()).method).toBe("platform");
     expect((await stat(join(home, "device-credential.json"))).mode & 0o777).toBe(0o600);
     await page.getByRole("button", { name: "Settings" }).click();
     await expect.poll(() => page.getByRole("heading", { name: "Settings" }).isVisible()).toBe(true);
@@ -108,6 +109,9 @@ describe("unlocking the window", () => {
     const registered = await storedCredential();
     await setVisibility("hidden");
     await expectLockScreen(lockedText);
+    await expect
+      .poll(() => page.getByText("Unlock with your fingerprint, face or device PIN").isVisible())
+      .toBe(true);
     await setVisibility("visible");
     await unlockButton().click();
     await expectMainLayout();

@@ -1,11 +1,15 @@
 #!/usr/bin/env bash
 # Installs what the end-to-end tests need from Debian when it is missing:
-# a browser, a Secret Service for the key store, and a D-Bus session.
+# a browser, a Secret Service for the key store, a D-Bus session, and polkit
+# for system unlock.
 set -euo pipefail
 missing=()
 command -v chromium >/dev/null 2>&1 || missing+=(chromium)
 command -v gnome-keyring-daemon >/dev/null 2>&1 || missing+=(gnome-keyring)
 command -v dbus-run-session >/dev/null 2>&1 || missing+=(dbus-x11)
+[ -x /usr/lib/polkit-1/polkitd ] || missing+=(polkitd)
+command -v pkexec >/dev/null 2>&1 || missing+=(pkexec)
+command -v script >/dev/null 2>&1 || missing+=(bsdutils)
 if [ ${#missing[@]} -eq 0 ]; then exit 0; fi
 if [ "$(id -u)" -ne 0 ]; then
   echo "Please install: ${missing[*]} (Debian packages)" >&2

@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # Installs everything and runs every test: types, lint, unit and integration
-# tests, then the end-to-end tests in headless Chromium.
+# tests, then the end-to-end tests in headless Chromium (beside a real polkit
+# when run as root).
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/system-deps.sh
@@ -10,5 +11,5 @@ npm run lint
 npx vitest run
 if compgen -G "e2e/*.e2e.ts" >/dev/null; then
   npm run build
-  bash scripts/with-keyring.sh npx vitest run --config e2e/vitest.config.ts
+  bash scripts/with-polkit.sh bash scripts/with-keyring.sh npx vitest run --config e2e/vitest.config.ts
 fi

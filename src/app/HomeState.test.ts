@@ -205,13 +205,34 @@ describe("unlock", () => {
     const fakes = fakeServices();
     const services =
       "authenticate" in override
-        ? { ...fakes.services, authenticator: override }
+        ? { ...fakes.services, authenticator: { ...fakes.authenticator, ...override } }
         : { ...fakes.services, ...override };
     const home = new HomeState(services);
     await home.unlock();
     expect(home.vault).toBeUndefined();
     expect(home.unlocking).toBe(false);
     expect(home.lockMessage).toBe(message);
+  });
+
+  it("names the expected method on the lock screen at start and after a failed attempt", async () => {
+    const fakes = fakeServices();
+    fakes.authenticator.method = "securityKey";
+    const home = new HomeState(fakes.services);
+    home.start();
+    await flush();
+    expect(fakes.window.lastView).toMatchObject({ locked: true, unlockMethod: "securityKey" });
+    fakes.authenticator.answer = () => {
+      fakes.authenticator.method = "system";
+      return Promise.reject(new AuthenticationError("dismissed"));
+    };
+    await home.unlock();
+    await flush();
+    expect(fakes.window.lastView).toMatchObject({
+      locked: true,
+      unlocking: false,
+      unlockMethod: "system",
+      lockMessage: authenticationFailedMessage,
+    });
   });
 
   it("closes a vault whose rows fail to load", async () => {

@@ -1,7 +1,13 @@
 import type { DeviceArgument, DeviceChannel, DeviceMethod, DeviceReply } from "../device/index.js";
 import { FormatError } from "../shared/index.js";
 import type { RowMap, Vault } from "../vault/index.js";
-import type { ChatEntry, HomeView, MessageView, WindowPort } from "../window/index.js";
+import type {
+  ChatEntry,
+  HomeView,
+  MessageView,
+  UnlockMethod,
+  WindowPort,
+} from "../window/index.js";
 import type { Authenticator } from "./Authenticator.js";
 import { deleteChat } from "./deleteChat.js";
 import type { AssistantModel, HomeServices, NetworkClient } from "./HomeServices.js";
@@ -13,6 +19,7 @@ import type { AppLifecycleState } from "./PlatformEvents.js";
 import { pickFromHost } from "./pickFromHost.js";
 import { ScrollController } from "./ScrollController.js";
 import { send } from "./send.js";
+import { showUnlockMethod } from "./showUnlockMethod.js";
 import { TextController } from "./TextController.js";
 import { unlockHome } from "./unlockHome.js";
 
@@ -51,6 +58,7 @@ export class HomeState {
   chats: RowMap[] = [];
   attachment: Attachment | undefined = undefined;
   lockMessage: string | undefined = undefined;
+  unlockMethod: UnlockMethod | undefined = undefined;
 
   readonly #noticeLine: NoticeLine;
   #unsubscribe: (() => void) | undefined;
@@ -93,6 +101,7 @@ export class HomeState {
       memoryPressure: () => this.onMemoryPressure(),
     });
     this.update();
+    void showUnlockMethod(this);
   }
 
   /** Applies `change` and redraws, only while the screen exists. */
@@ -264,7 +273,12 @@ export class HomeState {
   /** The snapshot the page draws; while locked it carries nothing private. */
   view(): HomeView {
     if (this.vault === undefined) {
-      return { locked: true, unlocking: this.unlocking, lockMessage: this.lockMessage ?? null };
+      return {
+        locked: true,
+        unlocking: this.unlocking,
+        lockMessage: this.lockMessage ?? null,
+        unlockMethod: this.unlockMethod ?? null,
+      };
     }
     return {
       locked: false,

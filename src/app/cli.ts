@@ -1,12 +1,20 @@
 import { join } from "node:path";
 import { parseArgs } from "node:util";
 import { dataDirectoryPath, ensureDataDirectory } from "../device/index.js";
+import { forgetUnlock } from "./forgetUnlock.js";
+import { installSystemUnlock } from "./installSystemUnlock.js";
 import { main } from "./main.js";
 import { openWindow } from "./openWindow.js";
 
-const usage = "Usage: nimbral [--no-open] [--port N] [--browser PATH]\n";
+const usage =
+  "Usage: nimbral [--no-open] [--port N] [--browser PATH]\n" +
+  "       nimbral --install-system-unlock\n" +
+  "       nimbral --forget-unlock\n";
+
+type Command = "start" | "installSystemUnlock" | "forgetUnlock";
 
 interface CliOptions {
+  command: Command;
   open: boolean;
   port: number;
   browser: string | undefined;
@@ -20,11 +28,21 @@ function parseOptions(args: string[]): CliOptions | undefined {
         "no-open": { type: "boolean" },
         port: { type: "string" },
         browser: { type: "string" },
+        "install-system-unlock": { type: "boolean" },
+        "forget-unlock": { type: "boolean" },
       },
     });
+    const install = values["install-system-unlock"] === true;
+    const forget = values["forget-unlock"] === true;
+    if (install || forget) {
+      const others = Object.keys(values).length > 1;
+      if (others) return undefined;
+      const command = install ? "installSystemUnlock" : "forgetUnlock";
+      return { command, open: false, port: 0, browser: undefined };
+    }
     const port = values.port === undefined ? 0 : Number(values.port);
     if (!Number.isInteger(port) || port < 0 || port > 65_535) return undefined;
-    return { open: values["no-open"] !== true, port, browser: values.browser };
+    return { command: "start", open: values["no-open"] !== true, port, browser: values.browser };
   } catch {
     return undefined;
   }
@@ -37,6 +55,19 @@ export async function cli(args: string[]): Promise<void> {
   if (!options) {
     process.stderr.write(usage);
     process.exitCode = 2;
+    return;
+  }
+  if (options.command === "installSystemUnlock") {
+    process.exitCode = await installSystemUnlock({ output: process.stdout });
+    return;
+  }
+  if (options.command === "forgetUnlock") {
+    process.exitCode = await forgetUnlock({
+      directory: dataDirectoryPath(),
+      input: process.stdin,
+      output: process.stdout,
+      interactive: process.stdin.isTTY === true && process.stdout.isTTY === true,
+    });
     return;
   }
   let app: Awaited<ReturnType<typeof main>>;

@@ -10,10 +10,11 @@ import { ExplicitNetwork } from "../network/index.js";
 import { fileExists } from "../shared/index.js";
 import { SystemKeyStore, Vault } from "../vault/index.js";
 import { defaultPageDirectory, type WindowLink, WindowServer } from "../window/index.js";
+import { DeviceAuthenticator } from "./DeviceAuthenticator.js";
 import { dispatchCommand } from "./dispatchCommand.js";
 import { dispatchIntent } from "./dispatchIntent.js";
 import { HomeState } from "./HomeState.js";
-import { WebAuthnAuthenticator } from "./WebAuthnAuthenticator.js";
+import { PolkitAuthentication } from "./PolkitAuthentication.js";
 import { WindowEvents } from "./WindowEvents.js";
 
 export interface MainOptions {
@@ -46,6 +47,7 @@ export async function main(options: MainOptions = {}): Promise<RunningApp> {
     new SystemNotifier(),
   );
   void reminders.start().catch(() => undefined);
+  const systemAuthentication = new PolkitAuthentication();
   let origin = "";
 
   const openHome = (link: WindowLink): void => {
@@ -54,7 +56,12 @@ export async function main(options: MainOptions = {}): Promise<RunningApp> {
     const state = new HomeState({
       window: link,
       device,
-      authenticator: new WebAuthnAuthenticator({ window: link, device, origin }),
+      authenticator: new DeviceAuthenticator({
+        window: link,
+        device,
+        origin,
+        system: systemAuthentication,
+      }),
       keyStore,
       events,
       network: new ExplicitNetwork(),

@@ -17,6 +17,7 @@ import {
   type HomeView,
   type MessageView,
   type Notice,
+  type UnlockMethod,
   type WindowPort,
 } from "../window/index.js";
 import type { Authenticator } from "./Authenticator.js";
@@ -298,10 +299,17 @@ export function fakeServices(overrides: Partial<HomeServices> = {}) {
   const events = new FakeEvents();
   const vaults: (FakeVault & Vault)[] = [];
   const models: ReturnType<typeof fakeModel>[] = [];
-  const authenticator: Authenticator & { answer: () => Promise<boolean> } = {
+  const authenticator: Authenticator & {
+    answer: () => Promise<boolean>;
+    method: UnlockMethod | null;
+  } = {
     answer: async () => true,
+    method: null,
     authenticate() {
       return this.answer();
+    },
+    async expectedMethod() {
+      return this.method;
     },
   };
   const network = { cancel: vi.fn(), search: vi.fn(async (_query: string) => "") };

@@ -2,6 +2,7 @@ import { syncReminders } from "../actions/index.js";
 import { obtainKey, type Vault } from "../vault/index.js";
 import { AuthenticationError } from "./Authenticator.js";
 import type { HomeState } from "./HomeState.js";
+import { showUnlockMethod } from "./showUnlockMethod.js";
 
 export const unlockReason = "Unlock your encrypted Nimbral data";
 export const authenticationFailedMessage =
@@ -34,7 +35,13 @@ export async function unlockHome(home: HomeState): Promise<void> {
   });
   let opened: Vault | undefined;
   try {
-    const authenticated = await home.authenticator.authenticate(unlockReason);
+    let authenticated: boolean;
+    try {
+      authenticated = await home.authenticator.authenticate(unlockReason);
+    } finally {
+      // Whatever the outcome, the lock screen then names the method it expects.
+      await showUnlockMethod(home);
+    }
     if (!authenticated || !home.foreground || !home.mounted) return;
     await home.lockTeardown;
     const directory = await home.device.invoke("directory", null);

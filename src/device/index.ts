@@ -16,6 +16,7 @@ export type {
 export { windowMethods } from "./DeviceMethods.js";
 export { dataDirectoryPath, ensureDataDirectory } from "./dataDirectory.js";
 export type { ReminderHost } from "./ReminderHost.js";
+export { findExecutable } from "./reminders/findExecutable.js";
 export {
   type Notifier,
   RecordingNotifier,

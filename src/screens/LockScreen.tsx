@@ -3,8 +3,14 @@ import Button from "@mui/material/Button";
 import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
 import { useEffect, useRef } from "react";
-import type { LockedView } from "../window/HomeView.js";
+import type { LockedView, UnlockMethod } from "../window/HomeView.js";
 import { useWindowClient, useWindowSnapshot } from "./windowContext.js";
+
+const methodHints: Record<UnlockMethod, string> = {
+  platform: "Unlock with your fingerprint, face or device PIN",
+  securityKey: "Unlock with your security key",
+  system: "Unlock with your system password or fingerprint",
+};
 
 export function LockScreen({ view }: { view: LockedView }) {
   const client = useWindowClient();
@@ -24,7 +30,14 @@ export function LockScreen({ view }: { view: LockedView }) {
       <Typography variant="h3" component="h1">
         Nimbral
       </Typography>
-      <Typography align="center">{view.lockMessage ?? "Your vault is locked."}</Typography>
+      <Stack spacing={0.5} sx={{ alignItems: "center" }}>
+        <Typography align="center">{view.lockMessage ?? "Your vault is locked."}</Typography>
+        {view.unlockMethod && (
+          <Typography variant="body2" color="text.secondary" align="center">
+            {methodHints[view.unlockMethod]}
+          </Typography>
+        )}
+      </Stack>
       <Button
         ref={unlock}
         variant="contained"

@@ -1,4 +1,4 @@
-import { WebAuthnAbortService } from "@simplewebauthn/browser";
+import { platformAuthenticatorIsAvailable, WebAuthnAbortService } from "@simplewebauthn/browser";
 import type { HomeView, Notice } from "../window/HomeView.js";
 import {
   type AnswerResult,
@@ -17,6 +17,7 @@ import {
 } from "../window/protocol.js";
 import { chooseFile } from "./chooseFile.js";
 import { runCeremony } from "./runCeremony.js";
+import { SystemPrompts } from "./SystemPrompts.js";
 import { saveFile } from "./saveFile.js";
 import { serveDeviceCall } from "./serveDeviceCall.js";
 import { TextStore } from "./TextStore.js";
@@ -106,6 +107,7 @@ export class WindowClient {
   readonly #listeners = new Set<() => void>();
   readonly #eventListeners = new Map<PageEvent, Set<() => void>>();
   readonly #ceremonies = new Set<number>();
+  readonly #systemPrompts = new SystemPrompts();
 
   connect(): void {
     this.#secret = takeSecret();
@@ -114,6 +116,7 @@ export class WindowClient {
       const visible = document.visibilityState === "visible";
       // A device authentication does not outlive the window going to the background.
       if (!visible && this.#ceremonies.size > 0) WebAuthnAbortService.cancelCeremony();
+      if (!visible) this.#systemPrompts.hideAll();
       this.#send({ type: "visibility", visible });
     });
     this.#open();
@@ -186,6 +189,7 @@ export class WindowClient {
     socket.addEventListener("close", (event) => {
       if (this.#socket !== socket) return;
       this.#socket = null;
+      this.#systemPrompts.hideAll();
       if (event.code === movedCloseCode) return this.#finish("moved");
       if (this.#final()) return;
       this.#forget({ connection: "closed" });
@@ -288,6 +292,7 @@ export class WindowClient {
       case "cancel":
         if (this.#ceremonies.has(message.id)) WebAuthnAbortService.cancelCeremony();
         this.#closeDialog(message.id);
+        this.#systemPrompts.withdraw(message.id);
         break;
       case "moved":
         this.#finish("moved");
@@ -328,6 +333,21 @@ export class WindowClient {
         case "saveFile":
           result = { ok: true, value: await saveFile(request, session) };
           break;
+        case "platformAuthenticator":
+          result = { ok: true, value: await platformAuthenticatorIsAvailable() };
+          break;
+        case "systemPrompt": {
+          this.#change({ ceremonyReason: request.reason });
+          const waiting = this.#systemPrompts.wait(id);
+          // A page hidden before the prompt arrived ends the check at once.
+          if (document.visibilityState !== "visible") this.#systemPrompts.hideAll();
+          const hidden = await waiting;
+          if (this.#systemPrompts.size === 0) this.#change({ ceremonyReason: null });
+          // A withdrawn prompt needs no answer: the app no longer waits for one.
+          if (!hidden) return;
+          result = { ok: false, error: { kind: "error", message: "Hidden" } };
+          break;
+        }
         default:
           this.#ceremonies.add(id);
           this.#change({ ceremonyReason: request.reason });

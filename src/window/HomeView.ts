@@ -6,6 +6,15 @@ import * as v from "valibot";
 
 const maxTextLength = 1024 * 1024;
 
+/** How the owner proves who they are: recorded at the first unlock, used for every later one. */
+export type UnlockMethod = "platform" | "securityKey" | "system";
+
+export const unlockMethods = [
+  "platform",
+  "securityKey",
+  "system",
+] as const satisfies readonly UnlockMethod[];
+
 const text = (maxLength = maxTextLength) => v.pipe(v.string(), v.maxLength(maxLength));
 const id = v.pipe(v.number(), v.safeInteger(), v.minValue(0));
 const rowValue = v.union([v.null(), v.pipe(v.number(), v.finite()), text()]);
@@ -14,6 +23,8 @@ export const lockedViewSchema = v.object({
   locked: v.literal(true),
   unlocking: v.boolean(),
   lockMessage: v.nullable(text(4096)),
+  /** The method the next unlock expects, once one is recorded or tried. */
+  unlockMethod: v.nullable(v.picklist(unlockMethods)),
 });
 
 export const openViewSchema = v.object({

@@ -9,7 +9,12 @@ function fakeSocket() {
   return { sent, send: (data: string) => sent.push(JSON.parse(data)), close() {} };
 }
 
-const view = (unlocking: boolean): HomeView => ({ locked: true, unlocking, lockMessage: null });
+const view = (unlocking: boolean): HomeView => ({
+  locked: true,
+  unlocking,
+  lockMessage: null,
+  unlockMethod: null,
+});
 const linkOn = (socket: ReturnType<typeof fakeSocket>) =>
   new WindowLink(socket, "session-token-for-tests", new TransferSlots());
 

@@ -1,6 +1,15 @@
 export { CancelledError } from "./CancelledError.js";
 export { defaultPageDirectory } from "./defaultPageDirectory.js";
-export type { HomeView, LockedView, Notice, OpenView, RowMap, RowValue } from "./HomeView.js";
+export {
+  type HomeView,
+  type LockedView,
+  type Notice,
+  type OpenView,
+  type RowMap,
+  type RowValue,
+  type UnlockMethod,
+  unlockMethods,
+} from "./HomeView.js";
 export {
   type AppMessage,
   type AskRequest,

@@ -116,6 +116,13 @@ describe("parseAppMessage", () => {
       "a view with a composer revision as text",
       JSON.stringify({ type: "view", view: { ...view, composer: { text: "", revision: "1" } } }),
     ],
+    [
+      "a view with an unknown unlock method",
+      JSON.stringify({
+        type: "view",
+        view: { locked: true, unlocking: false, lockMessage: null, unlockMethod: "none" },
+      }),
+    ],
     ["a notice without text", '{"type":"notice","notice":{"id":1}}'],
     [
       "a request for a method the socket does not carry",
@@ -129,6 +136,10 @@ describe("parseAppMessage", () => {
       "a ceremony without options",
       '{"type":"request","id":1,"request":{"kind":"register","reason":"r"}}',
     ],
+    [
+      "a system prompt without a reason",
+      '{"type":"request","id":1,"request":{"kind":"systemPrompt"}}',
+    ],
     ["a cancel without id", '{"type":"cancel"}'],
     ["a refusal for an unknown reason", '{"type":"refused","reason":"bored"}'],
   ])("drops %s", (_name, data) => {
@@ -140,10 +151,11 @@ describe("parseAppMessage", () => {
   });
 
   it("keeps nothing private in a locked view", () => {
-    const locked = { ...view, locked: true, unlocking: false, lockMessage: null };
+    const bare = { locked: true, unlocking: false, lockMessage: null, unlockMethod: "system" };
+    const locked = { ...view, ...bare };
     expect(parseAppMessage(JSON.stringify({ type: "view", view: locked }))).toEqual({
       type: "view",
-      view: { locked: true, unlocking: false, lockMessage: null },
+      view: bare,
     });
   });
 });

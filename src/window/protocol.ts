@@ -129,7 +129,10 @@ const pageRequestSchema = v.variant("kind", [
       wireFields,
       v.transform((options) => options as unknown as PublicKeyCredentialRequestOptionsJSON),
     ),
-  }),
+  }) /** Whether the browser has a user-verifying platform authenticator; answered true or false. */,
+  v.object({ kind: v.literal("platformAuthenticator") }),
+  /** Shows the reason while the system's own dialog runs; the page answers only when hidden. */
+  v.object({ kind: v.literal("systemPrompt"), reason: text(4096) }),
 ]);
 
 const answerResultSchema = v.variant("ok", [

@@ -4,10 +4,9 @@ import {
   verifyAuthenticationResponse,
   verifyRegistrationResponse,
 } from "@simplewebauthn/server";
-import type { DeviceChannel } from "../device/index.js";
 import type { PageRequest, WireValue } from "../window/index.js";
-import { AuthenticationError, type Authenticator } from "./Authenticator.js";
-import { CredentialFile, type StoredCredential } from "./CredentialFile.js";
+import { AuthenticationError } from "./Authenticator.js";
+import type { StoredCredential, WebAuthnMethod } from "./CredentialFile.js";
 import { parseAuthenticationResponse, parseRegistrationResponse } from "./credentialResponses.js";
 
 /** The window that runs the ceremony. */
@@ -15,61 +14,57 @@ export interface CeremonyWindow {
   request(request: PageRequest, signal?: AbortSignal): Promise<WireValue>;
 }
 
-export interface WebAuthnAuthenticatorOptions {
+export interface WebAuthnCeremonyOptions {
   window: CeremonyWindow;
-  /** Gives the app directory, where the credential is kept. */
-  device: DeviceChannel;
   /** The window's origin, `http://localhost:PORT`. */
   origin: string;
-  timeoutMs?: number;
+  timeoutMs: number;
 }
 
 const rpID = "localhost";
 
+const attachments = {
+  platform: "platform",
+  securityKey: "cross-platform",
+} as const satisfies Record<WebAuthnMethod, AuthenticatorAttachment>;
+
 /**
- * Device authentication through WebAuthn with user verification required. The
- * first unlock registers a credential; later ones verify an assertion of it.
- * The browser reports a cancel and a failed verification alike, so every
+ * WebAuthn with user verification required, run in the window and verified
+ * here. The browser reports a cancel and a failed verification alike, so every
  * outcome other than success is an `AuthenticationError`.
  */
-export class WebAuthnAuthenticator implements Authenticator {
-  readonly #options: WebAuthnAuthenticatorOptions;
+export class WebAuthnCeremony {
+  readonly #options: WebAuthnCeremonyOptions;
 
-  constructor(options: WebAuthnAuthenticatorOptions) {
+  constructor(options: WebAuthnCeremonyOptions) {
     this.#options = options;
-  }
-
-  async authenticate(reason: string): Promise<boolean> {
-    const directory = await this.#options.device.invoke("directory", null);
-    if (directory === null) throw new Error("No app directory.");
-    const file = new CredentialFile(directory);
-    const stored = await file.read();
-    const credential = stored ? await this.#assert(reason, stored) : await this.#register(reason);
-    await file.write(credential);
-    return true;
-  }
-
-  get #timeoutMs(): number {
-    return this.#options.timeoutMs ?? 120_000;
   }
 
   async #ceremony(request: PageRequest): Promise<unknown> {
     try {
-      return await this.#options.window.request(request, AbortSignal.timeout(this.#timeoutMs));
+      return await this.#options.window.request(
+        request,
+        AbortSignal.timeout(this.#options.timeoutMs),
+      );
     } catch {
       throw new AuthenticationError("The device authentication did not complete.");
     }
   }
 
-  async #register(reason: string): Promise<StoredCredential> {
+  /** Registers a new credential on an authenticator of the method's kind. */
+  async register(reason: string, method: WebAuthnMethod): Promise<StoredCredential> {
     const options = await generateRegistrationOptions({
       rpName: "Nimbral",
       rpID,
       userName: "owner",
       userDisplayName: "Nimbral owner",
       attestationType: "none",
-      authenticatorSelection: { residentKey: "preferred", userVerification: "required" },
-      timeout: this.#timeoutMs,
+      authenticatorSelection: {
+        authenticatorAttachment: attachments[method],
+        residentKey: "preferred",
+        userVerification: "required",
+      },
+      timeout: this.#options.timeoutMs,
     });
     const response = parseRegistrationResponse(
       await this.#ceremony({ kind: "register", reason, options }),
@@ -94,12 +89,13 @@ export class WebAuthnAuthenticator implements Authenticator {
     };
   }
 
-  async #assert(reason: string, stored: StoredCredential): Promise<StoredCredential> {
+  /** Verifies an assertion of the stored credential; resolves to it with its new counter. */
+  async assert(reason: string, stored: StoredCredential): Promise<StoredCredential> {
     const options = await generateAuthenticationOptions({
       rpID,
       allowCredentials: [{ id: stored.id, transports: stored.transports }],
       userVerification: "required",
-      timeout: this.#timeoutMs,
+      timeout: this.#options.timeoutMs,
     });
     const response = parseAuthenticationResponse(
       await this.#ceremony({ kind: "authenticate", reason, options }),
