@@ -4,6 +4,15 @@ import { fileURLToPath } from "node:url";
 const command = fileURLToPath(new URL("../bin/nimbral.js", import.meta.url));
 const withKeyring = fileURLToPath(new URL("../scripts/with-keyring.sh", import.meta.url));
 
+export interface AppStart {
+  /** Extra environment, on top of this process's own and the data folder. */
+  env?: Record<string, string>;
+  /** A test entry to run instead of the `nimbral` command, with its leading arguments. */
+  entry?: { script: string; args: string[] };
+  /** The user the app runs as; absent: this process's own. */
+  user?: string;
+}
+
 /** The real app, started the way a user starts it, without opening a window. */
 export class AppProcess {
   readonly address: string;
@@ -20,8 +29,10 @@ export class AppProcess {
    * With `user`, the app runs as that user (in a key store session of its
    * own) in a process group of its own, so a stop reaches every process of it.
    */
-  static start(home: string, user?: string): Promise<AppProcess> {
-    const args = [command, "--no-open", "--port", "0"];
+  static start(home: string, start: AppStart = {}): Promise<AppProcess> {
+    const script = start.entry ? [start.entry.script, ...start.entry.args] : [command];
+    const args = [...script, "--no-open", "--port", "0"];
+    const { user } = start;
     const child = user
       ? spawn(
           "runuser",
@@ -32,13 +43,14 @@ export class AppProcess {
             "env",
             "-u",
             "XDG_RUNTIME_DIR",
+            ...Object.entries(start.env ?? {}).map(([key, value]) => `${key}=${value}`),
             `NIMBRAL_HOME=${home}`,
             `HOME=${home}`,
           ].concat(["bash", withKeyring, process.execPath, ...args]),
           { stdio: ["ignore", "pipe", "pipe"], detached: true },
         )
       : spawn(process.execPath, args, {
-          env: { ...process.env, NIMBRAL_HOME: home },
+          env: { ...process.env, ...start.env, NIMBRAL_HOME: home },
           stdio: ["ignore", "pipe", "pipe"],
         });
     return new Promise((resolve, reject) => {

@@ -3,7 +3,7 @@ import { parseArgs } from "node:util";
 import { dataDirectoryPath, ensureDataDirectory } from "../device/index.js";
 import { forgetUnlock } from "./forgetUnlock.js";
 import { installSystemUnlock } from "./installSystemUnlock.js";
-import { main } from "./main.js";
+import { type MainOptions, main } from "./main.js";
 import { openWindow } from "./openWindow.js";
 
 const usage =
@@ -48,8 +48,14 @@ function parseOptions(args: string[]): CliOptions | undefined {
   }
 }
 
-/** The `nimbral` command: starts the app, opens its window and prints the address. */
-export async function cli(args: string[]): Promise<void> {
+/**
+ * The `nimbral` command: starts the app, opens its window and prints the address.
+ * `injected` is for test entries only; the shipped command passes nothing.
+ */
+export async function cli(
+  args: string[],
+  injected: Pick<MainOptions, "network"> = {},
+): Promise<void> {
   process.umask(0o077); // every file the app creates is its owner's alone
   const options = parseOptions(args);
   if (!options) {
@@ -72,7 +78,7 @@ export async function cli(args: string[]): Promise<void> {
   }
   let app: Awaited<ReturnType<typeof main>>;
   try {
-    app = await main({ port: options.port });
+    app = await main({ ...injected, port: options.port });
   } catch (error) {
     process.stderr.write(`Nimbral could not start: ${(error as Error).message}\n`);
     process.exitCode = 1;
