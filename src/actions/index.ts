@@ -1,4 +1,5 @@
 export { type AskOptions, ask } from "./ask.js";
+export { type AttachOwner, attach } from "./attach.js";
 export { confirm } from "./confirm.js";
 export type { DialogOwner } from "./DialogOwner.js";
 export { type PanelContent, panel } from "./panel.js";
