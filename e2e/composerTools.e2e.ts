@@ -26,6 +26,8 @@ let page: Page;
 async function screenshot(name: string): Promise<void> {
   const directory = process.env.NIMBRAL_E2E_SCREENSHOTS;
   if (!directory) return;
+  // No tooltip of the last clicked control in the picture.
+  await page.mouse.move(640, 300);
   for (const width of [1280, 400]) {
     await page.setViewportSize({ width, height: 800 });
     for (const colorScheme of ["light", "dark"] as const) {
@@ -157,10 +159,15 @@ describe("attaching a text file", () => {
     expect(await chips().count()).toBe(0);
   });
 
-  it("takes its remove control off the chip", async () => {
+  it("removes the attachment from the chip by pointer and by keyboard", async () => {
     await attachFile("gone.txt", Buffer.from("soon removed"));
     await expect.poll(() => chips().count()).toBe(1);
     await page.getByRole("img", { name: "Remove attachment" }).click();
+    await expect.poll(() => chips().count()).toBe(0);
+    await attachFile("gone.txt", Buffer.from("soon removed"));
+    await expect.poll(() => chips().count()).toBe(1);
+    await chips().focus();
+    await page.keyboard.press("Delete");
     await expect.poll(() => chips().count()).toBe(0);
   });
 
