@@ -1,3 +1,5 @@
+import { runChatBench } from "./chat.js";
 import { runModelBench } from "./model.js";
 
 await runModelBench();
+await runChatBench();
