@@ -123,13 +123,15 @@ function SendButton({ view }: { view: HomeView }) {
   if (view.replying) {
     return (
       <Tooltip title="Stop reply">
-        <IconButton
-          aria-label="Stop reply"
-          sx={filled}
-          onClick={() => client.command({ name: "stop" })}
-        >
-          <StopRounded />
-        </IconButton>
+        <span>
+          <IconButton
+            aria-label="Stop reply"
+            sx={filled}
+            onClick={() => client.command({ name: "stop" })}
+          >
+            <StopRounded />
+          </IconButton>
+        </span>
       </Tooltip>
     );
   }
