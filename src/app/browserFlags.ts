@@ -18,6 +18,10 @@ export const browserFlags: readonly string[] = [
   "--disable-component-extensions-with-background-pages",
   "--no-pings",
   "--dns-prefetch-disable",
+  // Component and account checks that the switches above leave running are sent
+  // to a closed port on the machine itself, so they never leave it.
+  "--component-updater=url-source=http://127.0.0.1:9/",
+  "--gaia-url=http://127.0.0.1:9/",
   `--disable-features=${[
     "Translate",
     "OptimizationHints",
