@@ -1,11 +1,15 @@
 #!/usr/bin/env bash
-# Installs what the end-to-end tests need from Debian when it is missing:
-# a browser, a Secret Service for the key store, and a D-Bus session.
+# Installs what the end-to-end tests and the egress audit need from Debian when
+# it is missing: a browser, a Secret Service for the key store, a D-Bus session,
+# and for the audit network namespaces, a packet recorder and a virtual display.
 set -euo pipefail
 missing=()
 command -v chromium >/dev/null 2>&1 || missing+=(chromium)
 command -v gnome-keyring-daemon >/dev/null 2>&1 || missing+=(gnome-keyring)
 command -v dbus-run-session >/dev/null 2>&1 || missing+=(dbus-x11)
+command -v ip >/dev/null 2>&1 || missing+=(iproute2)
+command -v tcpdump >/dev/null 2>&1 || missing+=(tcpdump)
+command -v xvfb-run >/dev/null 2>&1 || missing+=(xvfb xauth)
 if [ ${#missing[@]} -eq 0 ]; then exit 0; fi
 if [ "$(id -u)" -ne 0 ]; then
   echo "Please install: ${missing[*]} (Debian packages)" >&2

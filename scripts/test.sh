@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # Installs everything and runs every test: types, lint, unit and integration
-# tests, then the end-to-end tests in headless Chromium.
+# tests (property tests among them), the end-to-end tests in headless Chromium,
+# the crash check, and the egress audit of the app and the browser it starts.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/system-deps.sh
@@ -12,3 +13,4 @@ if compgen -G "e2e/*.e2e.ts" >/dev/null; then
   npm run build
   bash scripts/with-keyring.sh npx vitest run --config e2e/vitest.config.ts
 fi
+npm run audit:egress
