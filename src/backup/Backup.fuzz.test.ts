@@ -61,8 +61,12 @@ function mutate(
   return Buffer.from(copy).equals(Buffer.from(file)) ? copy.subarray(1) : copy;
 }
 
+// Private words in a backup that does not parse must not reach the error's text.
+const marker = "harbour-secret";
+
 const plaintext = fc.oneof(
   fc.uint8Array({ maxLength: 64 }),
+  fc.jsonValue().map((value) => `{"${marker}": ${JSON.stringify(value)}`),
   fc.jsonValue().map((value) => JSON.stringify(value)),
   fc.string({ unit: "binary", maxLength: 64 }),
   fc
@@ -88,16 +92,15 @@ describe("sealed files from anywhere", () => {
     );
   });
 
-  it("open authentic files to a map, or fail with the content's format or type error", async () => {
+  it("open authentic files to a map, or fail with a format error, or a type error for a non-object", async () => {
     await fc.assert(
       fc.asyncProperty(plaintext, async (content) => {
         const bytes = typeof content === "string" ? new TextEncoder().encode(content) : content;
         const result = await outcome(seal(bytes));
+        // Content that does not decode fails with the decoder's own format error.
         if (result instanceof FormatError) {
-          expect([
-            "Backup content is not valid UTF-8.",
-            "Backup content is not valid JSON.",
-          ]).toContain(result.message);
+          expect(result.message).not.toBe("");
+          expect(result.message).not.toContain(marker);
         } else if (result instanceof TypeError) {
           expect(result.message).toBe("Backup content is not a JSON object.");
         } else {
