@@ -9,6 +9,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
 import { browserFlags, findBrowser } from "../../src/app/index.js";
+import { poll } from "./poll.js";
 import { type AuditSession, steps } from "./steps.js";
 
 const command = fileURLToPath(new URL("../../bin/nimbral.js", import.meta.url));
@@ -16,20 +17,6 @@ const quietSeconds = Number(process.env.AUDIT_QUIET_SECONDS ?? "15");
 
 function say(text: string): void {
   process.stderr.write(`audit: ${text}\n`);
-}
-
-async function poll<T>(
-  read: () => Promise<T | undefined>,
-  what: string,
-  timeoutMs = 30_000,
-): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  while (Date.now() < end) {
-    const value = await read().catch(() => undefined);
-    if (value !== undefined) return value;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error(`Timed out waiting for ${what}.`);
 }
 
 function running(pid: number): boolean {

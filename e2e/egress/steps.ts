@@ -1,4 +1,5 @@
 import type { CDPSession, Page } from "playwright-core";
+import { poll } from "./poll.js";
 
 /** The running session an audit step acts on. */
 export interface AuditSession {
@@ -20,17 +21,9 @@ export interface AuditStep {
   run(session: AuditSession): Promise<void>;
 }
 
-async function waitFor(
-  check: () => Promise<boolean>,
-  what: string,
-  timeoutMs = 20_000,
-): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (Date.now() < end) {
-    if (await check().catch(() => false)) return;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error(`Timed out waiting for ${what}.`);
+// Waits until `check` holds, as a user waits for the screen to change.
+function waitFor(check: () => Promise<boolean>, what: string): Promise<true> {
+  return poll(async () => ((await check()) ? true : undefined), what, 20_000);
 }
 
 const unlock: AuditStep = {
