@@ -1,8 +1,11 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { bounded } from "../../test/support/fuzzBounds.js";
+import { WindowLink } from "../window/index.js";
+import { DesktopHost } from "./DesktopHost.js";
 import { DeviceError } from "./DeviceError.js";
 import { type WindowMethod, windowMethods } from "./DeviceMethods.js";
+import { RecordingNotifier, ReminderService } from "./reminders/index.js";
 import { validateReply } from "./validateReply.js";
 
 const isBool = (value: unknown) => typeof value === "boolean";
@@ -61,6 +64,56 @@ describe("device replies from a hostile page", () => {
         expect(replyShape[method](result)).toBe(true);
       }),
       bounded(2000, 5),
+    );
+  });
+});
+
+// An answer as the page's socket delivers it: any JSON, often close to a real answer.
+const answerText = fc.oneof(
+  fc.anything({ maxDepth: 3 }).map((value) => ({ ok: true, value })),
+  fc
+    .uint8Array({ maxLength: 32 })
+    .map((bytes) => ({ ok: true, value: { $bytes: Buffer.from(bytes).toString("base64") } })),
+  fc.record({
+    ok: fc.constant(true),
+    value: fc.record({ name: fc.string(), bytes: fc.anything() }),
+  }),
+  fc.record({
+    ok: fc.constant(false),
+    error: fc.record({ kind: fc.string(), message: fc.string() }),
+  }),
+  fc.jsonValue(),
+);
+
+describe("device answers through the window link", () => {
+  it("settle as a reply of the method's shape or a device error, or wait for a proper answer", async () => {
+    const reminders = new ReminderService("/nonexistent", new RecordingNotifier());
+    await fc.assert(
+      fc.asyncProperty(fc.constantFrom(...windowMethods), answerText, async (method, result) => {
+        const sent: string[] = [];
+        const link = new WindowLink({ send: (data) => sent.push(data), close() {} });
+        const host = new DesktopHost({ window: link, reminders });
+        const call = host.invoke(method, null as never).then(
+          (value) => ({ value }),
+          (error: unknown) => ({ error }),
+        );
+        const { id } = JSON.parse(sent[0] ?? "{}") as { id: number };
+        link.receive(JSON.stringify({ type: "answer", id, result }));
+        // A dropped answer leaves the call waiting; the window going away ends it.
+        link.detach();
+        const outcome = await call;
+        if ("error" in outcome) {
+          expect(outcome.error).toBeInstanceOf(DeviceError);
+          expect([
+            "File too large.",
+            `Malformed reply to ${method}.`,
+            `${method} failed.`,
+          ]).toContain((outcome.error as Error).message);
+        } else {
+          expect(replyShape[method](outcome.value)).toBe(true);
+        }
+      }),
+      bounded(1000, 5),
     );
   });
 });
