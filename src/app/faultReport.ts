@@ -1,0 +1,12 @@
+/** The one line the app writes when it stops after a fault; it never carries the error's text. */
+export const faultLine = "Nimbral stopped after an internal error.";
+
+/**
+ * What `--debug` adds: the error's class and its stack frames, without its
+ * message, which may hold what the user wrote.
+ */
+export function faultDetail(error: unknown): string {
+  if (!(error instanceof Error)) return `${typeof error}\n`;
+  const frames = (error.stack ?? "").split("\n").filter((line) => /^\s+at /.test(line));
+  return `${error.constructor.name}\n${frames.join("\n")}\n`;
+}
