@@ -10,3 +10,20 @@ export function faultDetail(error: unknown): string {
   const frames = (error.stack ?? "").split("\n").filter((line) => /^\s+at /.test(line));
   return `${error.constructor.name}\n${frames.join("\n")}\n`;
 }
+
+/**
+ * A fault nothing caught leaves the app in an unknown state: it stops, with one
+ * fixed line and, under `debug`, the fault's class and stack but never its text.
+ */
+export function installFaultHandler(debug: boolean, stop: (code: number) => void): void {
+  let reported = false;
+  const onFault = (error: unknown) => {
+    if (reported) return;
+    reported = true;
+    process.stderr.write(`${faultLine}\n`);
+    if (debug) process.stderr.write(faultDetail(error));
+    stop(1);
+  };
+  process.on("uncaughtException", onFault);
+  process.on("unhandledRejection", onFault);
+}

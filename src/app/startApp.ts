@@ -2,7 +2,7 @@ import { pathToFileURL } from "node:url";
 import { dataDirectoryPath, ensureDataDirectory } from "../device/index.js";
 import { askRunningApp, ControlServer, controlPath } from "./ControlChannel.js";
 import { DataFolderLock } from "./DataFolderLock.js";
-import { faultDetail, faultLine } from "./faultReport.js";
+import { installFaultHandler } from "./faultReport.js";
 import { main, type RunningApp, type WindowOffer } from "./main.js";
 import { openWindow } from "./openWindow.js";
 import { rememberedPort, rememberPort } from "./rememberedPort.js";
@@ -75,7 +75,7 @@ export async function startOrHandOver(options: StartOptions): Promise<void> {
       await lock.release();
       process.exit(code);
     };
-    installFaultHandler(options.debug);
+    installFaultHandler(options.debug, stop);
     try {
       app = await startWindowServer(options.port, directory);
       const running = app;
@@ -119,19 +119,4 @@ function stop(code: number): void {
   stopped = true;
   if (stopping) void stopping(code);
   else process.exit(code);
-}
-
-/**
- * A fault nothing caught leaves the app in an unknown state: it stops, with one
- * fixed line and, under `--debug`, the fault's class and stack but never its text.
- */
-function installFaultHandler(debug: boolean): void {
-  const onFault = (error: unknown) => {
-    if (stopped) return;
-    process.stderr.write(`${faultLine}\n`);
-    if (debug) process.stderr.write(faultDetail(error));
-    stop(1);
-  };
-  process.on("uncaughtException", onFault);
-  process.on("unhandledRejection", onFault);
 }
