@@ -42,7 +42,11 @@ export async function runRemindersBench(): Promise<void> {
       expected.push({ id, due, alarm: index % 2 === 0 });
     }
     const device = new DesktopHost({
-      window: { callWindow: () => Promise.reject(new Error("no window")) },
+      window: {
+        callWindow: () => Promise.reject(new Error("no window")),
+        chooseFile: () => Promise.reject(new Error("no window")),
+        saveFile: () => Promise.reject(new Error("no window")),
+      },
       reminders: service,
     });
     const file = new ReminderFile(join(directory, "once"));

@@ -3,9 +3,42 @@ import { fileURLToPath } from "node:url";
 
 const command = fileURLToPath(new URL("../bin/nimbral.js", import.meta.url));
 const withKeyring = fileURLToPath(new URL("../scripts/with-keyring.sh", import.meta.url));
+const args = [command, "--no-open", "--port", "0"];
+
+/**
+ * With `user`, the app runs as that user (in a key store session of its
+ * own) in a process group of its own, so a stop reaches every process of it.
+ */
+function launch(home: string, user?: string): ChildProcess {
+  if (!user) {
+    return spawn(process.execPath, args, {
+      env: { ...process.env, NIMBRAL_HOME: home },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+  }
+  return spawn(
+    "runuser",
+    [
+      "-u",
+      user,
+      "--",
+      "env",
+      "-u",
+      "XDG_RUNTIME_DIR",
+      `NIMBRAL_HOME=${home}`,
+      `HOME=${home}`,
+      "bash",
+      withKeyring,
+      process.execPath,
+      ...args,
+    ],
+    { stdio: ["ignore", "pipe", "pipe"], detached: true },
+  );
+}
 
 /** The real app, started the way a user starts it, without opening a window. */
 export class AppProcess {
+  /** The one-time address it printed for its first window. */
   readonly address: string;
   readonly #child: ChildProcess;
   readonly #group: boolean;
@@ -16,36 +49,13 @@ export class AppProcess {
     this.#group = group;
   }
 
-  /**
-   * With `user`, the app runs as that user (in a key store session of its
-   * own) in a process group of its own, so a stop reaches every process of it.
-   */
   static start(home: string, user?: string): Promise<AppProcess> {
-    const args = [command, "--no-open", "--port", "0"];
-    const child = user
-      ? spawn(
-          "runuser",
-          [
-            "-u",
-            user,
-            "--",
-            "env",
-            "-u",
-            "XDG_RUNTIME_DIR",
-            `NIMBRAL_HOME=${home}`,
-            `HOME=${home}`,
-          ].concat(["bash", withKeyring, process.execPath, ...args]),
-          { stdio: ["ignore", "pipe", "pipe"], detached: true },
-        )
-      : spawn(process.execPath, args, {
-          env: { ...process.env, NIMBRAL_HOME: home },
-          stdio: ["ignore", "pipe", "pipe"],
-        });
+    const child = launch(home, user);
     return new Promise((resolve, reject) => {
       let output = "";
       child.stdout?.on("data", (chunk) => {
         output += chunk;
-        const address = /Nimbral is running at (\S+)/.exec(output)?.[1];
+        const address = /Open Nimbral at (\S+)/.exec(output)?.[1];
         if (address) resolve(new AppProcess(child, address, user !== undefined));
       });
       child.stderr?.on("data", (chunk) => {
@@ -53,6 +63,19 @@ export class AppProcess {
       });
       child.once("exit", (code) => reject(new Error(`The app exited (${code}): ${output}`)));
     });
+  }
+
+  /** A second `nimbral` on the same data folder: its exit code and what it printed. */
+  static startAgain(home: string): Promise<{ code: number | null; output: string }> {
+    const child = launch(home);
+    let output = "";
+    child.stdout?.on("data", (chunk) => {
+      output += chunk;
+    });
+    child.stderr?.on("data", (chunk) => {
+      output += chunk;
+    });
+    return new Promise((resolve) => child.once("exit", (code) => resolve({ code, output })));
   }
 
   /** Stops it as Ctrl-C does and waits for the process to end. */

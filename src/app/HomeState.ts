@@ -54,6 +54,8 @@ export class HomeState {
   readonly #noticeLine: NoticeLine;
   #unsubscribe: (() => void) | undefined;
   #redrawScheduled = false;
+  /** The model that memory pressure during a reply asked to unload once the reply is over. */
+  #unloadAfterReply: AssistantModel | undefined;
 
   constructor(services: HomeServices) {
     this.services = services;
@@ -93,12 +95,24 @@ export class HomeState {
   update(change?: () => void): void {
     if (!this.mounted) return;
     change?.();
+    this.#unloadIfReplyEnded();
     if (this.#redrawScheduled) return;
     this.#redrawScheduled = true;
-    queueMicrotask(() => {
-      this.#redrawScheduled = false;
-      if (this.mounted) this.window.draw(this.view());
-    });
+    queueMicrotask(() => this.#redraw());
+  }
+
+  /** Draws a pending change now, so that what follows it reaches the page after it. */
+  #redraw(): void {
+    if (!this.#redrawScheduled) return;
+    this.#redrawScheduled = false;
+    if (this.mounted) this.window.draw(this.view());
+  }
+
+  #unloadIfReplyEnded(): void {
+    const model = this.#unloadAfterReply;
+    if (!model || this.replying) return;
+    this.#unloadAfterReply = undefined;
+    if (model === this.model) void model.unload().catch(() => undefined);
   }
 
   notice(text: string): void {
@@ -112,10 +126,13 @@ export class HomeState {
     this.update(() => {
       this.busy = true;
     });
+    const epoch = this.epoch;
     try {
-      await action(this.epoch);
+      await action(epoch);
     } catch (error) {
-      this.notice(error instanceof FormatError ? error.message : fallback);
+      // A failure of work that a lock cut off is no news, even once unlocked again.
+      if (this.epoch === epoch)
+        this.notice(error instanceof FormatError ? error.message : fallback);
     } finally {
       this.update(() => {
         this.busy = false;
@@ -140,7 +157,9 @@ export class HomeState {
     this.toEnd();
   }
 
+  /** Jumps the message list to its end after the next frame, once the page has the view it scrolls. */
   toEnd(): void {
+    this.#redraw();
     this.scroller.jumpToEndAfterFrame();
   }
 
@@ -166,8 +185,11 @@ export class HomeState {
     }
   }
 
+  /** Unloads the model now, or once the reply being generated is over. */
   onMemoryPressure(): void {
-    if (!this.replying && this.model) void this.model.unload().catch(() => undefined);
+    if (!this.model) return;
+    if (this.replying) this.#unloadAfterReply = this.model;
+    else void this.model.unload().catch(() => undefined);
   }
 
   toggleSettings(): void {
@@ -194,13 +216,18 @@ export class HomeState {
     this.partialReply.dispose();
   }
 
-  /** The snapshot the page draws. */
+  /** The snapshot the page draws; while locked it carries nothing private. */
   view(): HomeView {
+    if (this.vault === undefined) {
+      return {
+        locked: true,
+        unlocking: this.unlocking,
+        lockMessage: this.lockMessage ?? null,
+        unlockMethod: this.unlockMethod ?? null,
+      };
+    }
     return {
-      locked: this.vault === undefined,
-      unlocking: this.unlocking,
-      lockMessage: this.lockMessage ?? null,
-      unlockMethod: this.unlockMethod ?? null,
+      locked: false,
       busy: this.busy,
       replying: this.replying,
       showSettings: this.showSettings,

@@ -43,6 +43,12 @@ export class FakeWindow implements WindowPort {
   callWindow(): Promise<unknown> {
     return Promise.reject(new Error("no window methods here"));
   }
+  chooseFile(): Promise<string | null> {
+    return Promise.reject(new Error("no window methods here"));
+  }
+  saveFile(): Promise<unknown> {
+    return Promise.reject(new Error("no window methods here"));
+  }
 }
 
 type Replies = { [M in DeviceMethod]?: (argument: DeviceArgument<M>) => Promise<DeviceReply<M>> };

@@ -1,7 +1,7 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { bounded } from "../../test/support/fuzzBounds.js";
-import { WindowLink } from "../window/index.js";
+import { TransferSlots, WindowLink } from "../window/index.js";
 import { DesktopHost } from "./DesktopHost.js";
 import { DeviceError } from "./DeviceError.js";
 import { type WindowMethod, windowMethods } from "./DeviceMethods.js";
@@ -18,7 +18,7 @@ const replyShape: Record<WindowMethod, (value: unknown) => boolean> = {
   silence: (value) => value === null,
   dictate: (value) => value === null || typeof value === "string",
   speak: isBool,
-  pickModel: isBool,
+  pickModel: (value) => value === null || isBool(value),
   saveBackup: isBool,
   speechAvailability: (value) =>
     value === null ||
@@ -91,7 +91,11 @@ describe("device answers through the window link", () => {
     await fc.assert(
       fc.asyncProperty(fc.constantFrom(...windowMethods), answerText, async (method, result) => {
         const sent: string[] = [];
-        const link = new WindowLink({ send: (data) => sent.push(data), close() {} });
+        const link = new WindowLink(
+          { send: (data) => sent.push(data), close() {} },
+          "session-token-for-tests",
+          new TransferSlots(),
+        );
         const host = new DesktopHost({ window: link, reminders });
         const call = host.invoke(method, null as never).then(
           (value) => ({ value }),

@@ -2,7 +2,8 @@ import LockOutlined from "@mui/icons-material/LockOutlined";
 import Button from "@mui/material/Button";
 import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
-import type { HomeView, UnlockMethod } from "../window/HomeView.js";
+import { useEffect, useRef } from "react";
+import type { LockedView, UnlockMethod } from "../window/HomeView.js";
 import { useWindowClient, useWindowSnapshot } from "./windowContext.js";
 
 const methodHints: Record<UnlockMethod, string> = {
@@ -11,9 +12,14 @@ const methodHints: Record<UnlockMethod, string> = {
   system: "Unlock with your system password or fingerprint",
 };
 
-export function LockScreen({ view }: { view: HomeView }) {
+export function LockScreen({ view }: { view: LockedView }) {
   const client = useWindowClient();
   const { ceremonyReason } = useWindowSnapshot();
+  const unlock = useRef<HTMLButtonElement>(null);
+  // After a lock, and after a failed unlock, the keyboard is on "Unlock".
+  useEffect(() => {
+    if (!view.unlocking) unlock.current?.focus();
+  }, [view.unlocking]);
   return (
     <Stack
       component="main"
@@ -33,6 +39,7 @@ export function LockScreen({ view }: { view: HomeView }) {
         )}
       </Stack>
       <Button
+        ref={unlock}
         variant="contained"
         size="large"
         disableElevation

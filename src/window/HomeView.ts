@@ -1,42 +1,54 @@
 // The part of the home state that the page draws. It never holds the vault,
-// a key or anything the page does not show.
+// a key or anything the page does not show; while locked it holds nothing
+// private at all.
+import * as v from "valibot";
 
-export type RowValue = number | string | null;
-export type RowMap = Record<string, RowValue>;
+const maxTextLength = 1024 * 1024;
+const maxRows = 100_000;
+
+const text = (maxLength = maxTextLength) => v.pipe(v.string(), v.maxLength(maxLength));
+const id = v.pipe(v.number(), v.safeInteger(), v.minValue(0));
+const rowValue = v.union([v.null(), v.pipe(v.number(), v.finite()), text()]);
+const rows = v.pipe(v.array(v.record(v.string(), rowValue)), v.maxLength(maxRows));
 
 /** How the owner proves who they are: recorded at the first unlock, used for every later one. */
-export type UnlockMethod = "platform" | "securityKey" | "system";
+export const unlockMethods = ["platform", "securityKey", "system"] as const;
+export type UnlockMethod = (typeof unlockMethods)[number];
 
-export const unlockMethods = [
-  "platform",
-  "securityKey",
-  "system",
-] as const satisfies readonly UnlockMethod[];
-
-export interface HomeView {
-  /** True while no vault is open: the lock screen shows. */
-  locked: boolean;
-  unlocking: boolean;
-  lockMessage: string | null;
+export const lockedViewSchema = v.object({
+  locked: v.literal(true),
+  unlocking: v.boolean(),
+  lockMessage: v.nullable(text(4096)),
   /** The method the next unlock expects, once one is recorded or tried. */
-  unlockMethod: UnlockMethod | null;
-  busy: boolean;
-  replying: boolean;
-  showSettings: boolean;
-  canSpeak: boolean;
-  canDictate: boolean;
-  modelReady: boolean;
-  installing: boolean;
-  installProgress: number | null;
-  chatId: number | null;
-  messages: RowMap[];
-  chats: RowMap[];
-  attachmentName: string | null;
-  /** The composer's text, with a revision that grows whenever the app itself sets it. */
-  composer: { text: string; revision: number };
-}
+  unlockMethod: v.nullable(v.picklist(unlockMethods)),
+});
 
-export interface Notice {
-  id: number;
-  text: string;
-}
+export const openViewSchema = v.object({
+  locked: v.literal(false),
+  busy: v.boolean(),
+  replying: v.boolean(),
+  showSettings: v.boolean(),
+  canSpeak: v.boolean(),
+  canDictate: v.boolean(),
+  modelReady: v.boolean(),
+  installing: v.boolean(),
+  installProgress: v.nullable(v.pipe(v.number(), v.finite())),
+  chatId: v.nullable(id),
+  messages: rows,
+  chats: rows,
+  attachmentName: v.nullable(text(4096)),
+  /** The composer's text, with a revision that grows whenever the app itself sets it. */
+  composer: v.object({ text: text(), revision: id }),
+});
+
+export const homeViewSchema = v.variant("locked", [lockedViewSchema, openViewSchema]);
+
+export const noticeSchema = v.object({ id, text: text(4096) });
+
+export type RowValue = v.InferOutput<typeof rowValue>;
+export type RowMap = Record<string, RowValue>;
+/** The lock screen's view: no draft, attachment, conversation or rows. */
+export type LockedView = v.InferOutput<typeof lockedViewSchema>;
+export type OpenView = v.InferOutput<typeof openViewSchema>;
+export type HomeView = LockedView | OpenView;
+export type Notice = v.InferOutput<typeof noticeSchema>;

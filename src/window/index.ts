@@ -2,7 +2,9 @@ export { CancelledError } from "./CancelledError.js";
 export { defaultPageDirectory } from "./defaultPageDirectory.js";
 export {
   type HomeView,
+  type LockedView,
   type Notice,
+  type OpenView,
   type RowMap,
   type RowValue,
   type UnlockMethod,
@@ -18,6 +20,8 @@ export {
   parsePageMessage,
   type WireValue,
 } from "./protocol.js";
+export { secretLifetimeMs } from "./SecretBook.js";
+export { TooLargeError, TransferSlots } from "./TransferSlots.js";
 export { type LinkSocket, type PageListener, WindowLink } from "./WindowLink.js";
 export type { WindowPort } from "./WindowPort.js";
 export { WindowServer, type WindowServerOptions } from "./WindowServer.js";

@@ -1,12 +1,9 @@
 import { describe, expect, it } from "vitest";
 import type { HomeView } from "./HomeView.js";
-import { fromWire, parseAppMessage, parsePageMessage, toWire } from "./protocol.js";
+import { maxFrameBytes, parseAppMessage, parsePageMessage } from "./protocol.js";
 
 const view: HomeView = {
   locked: false,
-  unlocking: false,
-  lockMessage: null,
-  unlockMethod: "system",
   busy: false,
   replying: false,
   showSettings: false,
@@ -21,6 +18,8 @@ const view: HomeView = {
   attachmentName: null,
   composer: { text: "", revision: 0 },
 };
+
+const secret = "A".repeat(43);
 
 describe("parsePageMessage", () => {
   it.each([
@@ -46,25 +45,38 @@ describe("parsePageMessage", () => {
       '{"type":"answer","id":1,"result":{"ok":false,"error":{"kind":"x","message":""}}}',
     ],
     [
-      "bytes that are not base64",
-      '{"type":"answer","id":1,"result":{"ok":true,"value":{"$bytes":"a*b="}}}',
-    ],
-    [
-      "bytes with a stray key",
-      '{"type":"answer","id":1,"result":{"ok":true,"value":{"$bytes":"","x":1}}}',
-    ],
-    [
       "a value nested too deep",
-      JSON.stringify({ type: "answer", id: 1, result: { ok: true, value: [[[[[[[[[[1]]]]]]]]]] } }),
+      JSON.stringify({
+        type: "answer",
+        id: 1,
+        result: { ok: true, value: [[[[[[[[[[[[[[[[1]]]]]]]]]]]]]]]] },
+      }),
     ],
+    [
+      "a frame over the bound",
+      JSON.stringify({ type: "visibility", visible: true, pad: "x".repeat(maxFrameBytes) }),
+    ],
+    ["a __proto__ key", '{"type":"visibility","visible":true,"__proto__":{"polluted":1}}'],
+    [
+      "a constructor key deep inside",
+      '{"type":"answer","id":1,"result":{"ok":true,"value":{"a":{"constructor":{"prototype":1}}}}}',
+    ],
+    ["a prototype key", '{"type":"intent","intent":"lock","prototype":1}'],
+    ["a greeting with a short secret", '{"type":"hello","secret":"abc","session":null,"run":null}'],
+    ["a greeting without its fields", '{"type":"hello"}'],
   ])("drops %s", (_name, data) => {
     expect(parsePageMessage(data)).toBeNull();
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
   });
 
   it.each([
     ['{"type":"intent","intent":"unlock"}', { type: "intent", intent: "unlock" }],
     ['{"type":"visibility","visible":false}', { type: "visibility", visible: false }],
     ['{"type":"composer","text":"draft","extra":1}', { type: "composer", text: "draft" }],
+    [
+      `{"type":"hello","secret":"${secret}","session":null,"run":null}`,
+      { type: "hello", secret, session: null, run: null },
+    ],
     [
       '{"type":"answer","id":7,"result":{"ok":false,"error":{"kind":"format","message":"No."}}}',
       { type: "answer", id: 7, result: { ok: false, error: { kind: "format", message: "No." } } },
@@ -86,13 +98,20 @@ describe("parseAppMessage", () => {
       JSON.stringify({ type: "view", view: { ...view, composer: { text: "", revision: "1" } } }),
     ],
     [
-      "a view with an unknown unlock method",
-      JSON.stringify({ type: "view", view: { ...view, unlockMethod: "none" } }),
+      "a locked view with an unknown unlock method",
+      JSON.stringify({
+        type: "view",
+        view: { locked: true, unlocking: false, lockMessage: null, unlockMethod: "none" },
+      }),
     ],
     ["a notice without text", '{"type":"notice","notice":{"id":1}}'],
     [
-      "a request for an unknown device method",
-      '{"type":"request","id":1,"request":{"kind":"device","method":"directory","argument":null}}',
+      "a request for a method the socket does not carry",
+      '{"type":"request","id":1,"request":{"kind":"device","method":"pickBackup","argument":null}}',
+    ],
+    [
+      "a file request to an address off the transfer path",
+      '{"type":"request","id":1,"request":{"kind":"chooseFile","method":"pickModel","address":"https://evil.example/x","limit":1}}',
     ],
     [
       "a ceremony without options",
@@ -103,6 +122,7 @@ describe("parseAppMessage", () => {
       '{"type":"request","id":1,"request":{"kind":"systemPrompt"}}',
     ],
     ["a cancel without id", '{"type":"cancel"}'],
+    ["a refusal for an unknown reason", '{"type":"refused","reason":"bored"}'],
   ])("drops %s", (_name, data) => {
     expect(parseAppMessage(data)).toBeNull();
   });
@@ -110,14 +130,13 @@ describe("parseAppMessage", () => {
   it("accepts a full view", () => {
     expect(parseAppMessage(JSON.stringify({ type: "view", view }))).toEqual({ type: "view", view });
   });
-});
 
-describe("wire values", () => {
-  it("carries byte arrays inside maps both ways", () => {
-    const bytes = new Uint8Array(70_000).map((_, index) => index % 251);
-    const wire = toWire({ name: "notes.txt", bytes });
-    const back = fromWire(JSON.parse(JSON.stringify(wire))) as { name: string; bytes: Uint8Array };
-    expect(back.name).toBe("notes.txt");
-    expect(back.bytes).toEqual(bytes);
+  it("keeps nothing private in a locked view", () => {
+    const lockedFields = { locked: true, unlocking: false, lockMessage: null, unlockMethod: null };
+    const locked = { ...view, ...lockedFields };
+    expect(parseAppMessage(JSON.stringify({ type: "view", view: locked }))).toEqual({
+      type: "view",
+      view: lockedFields,
+    });
   });
 });
