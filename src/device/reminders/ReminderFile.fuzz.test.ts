@@ -97,7 +97,8 @@ describe("reminders.json as found at start", () => {
           await service.start();
           const valid = validEntries(text);
           const missed = valid.filter((reminder) => reminder.due <= startedAt);
-          expect(notifier.shown).toHaveLength(missed.length);
+          // More than three missed ones come as one line that counts them.
+          expect(notifier.shown).toHaveLength(missed.length > 3 ? 1 : missed.length);
           const after = await readFile(path, "utf8");
           if (missed.length === 0) {
             expect(after).toBe(text);
