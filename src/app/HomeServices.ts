@@ -7,11 +7,15 @@ import type { PlatformEvents } from "./PlatformEvents.js";
 /** What the home state needs of the local model. */
 export interface AssistantModel {
   readonly modelFile: string;
+  /** Tokens of context, fixed at construction. */
+  readonly contextSize: number;
   unload(): Promise<void>;
 }
 
 /** What the home state needs of the network client. */
 export interface NetworkClient {
+  /** Downloads the model into `file`, reporting the fraction done (or undefined) after each chunk. */
+  download(file: string, onProgress: (fraction: number | undefined) => void): Promise<void>;
   cancel(): void;
 }
 

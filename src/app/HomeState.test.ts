@@ -175,7 +175,7 @@ describe("unlock", () => {
     };
     fakes.services.createModel = (_, contextSize) => {
       sizes.push(contextSize);
-      return { modelFile: "/m", unload: async () => undefined };
+      return { modelFile: "/m", contextSize, unload: async () => undefined };
     };
     const home = new HomeState(fakes.services);
     await home.unlock();

@@ -115,6 +115,7 @@ export function fakeVault(): FakeVault & Vault {
 export function fakeModel(): AssistantModel & { unloads: number } {
   const model = {
     modelFile: "/nimbral-test/model.gguf",
+    contextSize: 4096,
     unloads: 0,
     unload: async () => {
       model.unloads++;
@@ -135,7 +136,14 @@ export function fakeServices(overrides: Partial<HomeServices> = {}) {
       return this.answer();
     },
   };
-  const network = { cancel: vi.fn() };
+  const network = {
+    cancel: vi.fn(),
+    download: vi.fn(
+      async (_file: string, _onProgress: (fraction: number | undefined) => void): Promise<void> => {
+        throw new Error("no network here");
+      },
+    ),
+  };
   const services: HomeServices = {
     window,
     device,

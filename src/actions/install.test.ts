@@ -1,0 +1,206 @@
+import { createHash } from "node:crypto";
+import { readdir, readFile, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { tempDirectory } from "../../test/support/tempDirectory.js";
+import { HomeState } from "../app/index.js";
+import { deferred, fakeModel, fakeServices } from "../app/testing.js";
+import { FormatError } from "../shared/index.js";
+import { install } from "./install.js";
+
+const modelBytes = "a stand-in for the model file";
+const modelName = "model.gguf";
+const flush = () => new Promise((resolve) => setImmediate(resolve));
+
+class TestHome extends HomeState {
+  readonly confirm = vi.fn(async (_title: string, _text: string, _action: string) => true);
+}
+
+let folder: Awaited<ReturnType<typeof tempDirectory>>;
+
+beforeEach(async () => {
+  folder = await tempDirectory("nimbral-install-");
+  vi.stubEnv("NIMBRAL_MODEL_SHA256", createHash("sha256").update(modelBytes).digest("hex"));
+});
+afterEach(async () => {
+  vi.unstubAllEnvs();
+  await folder.remove();
+});
+
+async function unlockedHome() {
+  const fakes = fakeServices({
+    createModel: () => ({ ...fakeModel(), modelFile: join(folder.path, modelName) }),
+  });
+  const home = new TestHome(fakes.services);
+  home.start();
+  await home.unlock();
+  await flush();
+  const partial = join(folder.path, `${modelName}.part`);
+  return { home, partial, ...fakes };
+}
+
+const files = () => readdir(folder.path);
+const notices = (window: { notices: ({ text: string } | null)[] }) =>
+  window.notices.filter((notice) => notice !== null).map((notice) => notice.text);
+
+/** What the network or the picker does with the partial file before it answers. */
+type Source = (partial: string) => Promise<unknown>;
+const writes =
+  (bytes: string, then?: () => unknown): Source =>
+  async (partial) => {
+    await writeFile(partial, bytes);
+    return then ? then() : true;
+  };
+const fails = (error: Error): Source => writes("half a model", () => Promise.reject(error));
+
+describe("install", () => {
+  it.each<[string, boolean, Source, string[]]>([
+    [
+      "model too big",
+      true,
+      fails(new FormatError("Unexpected model size.")),
+      ["Unexpected model size."],
+    ],
+    [
+      "foreign host",
+      true,
+      fails(new FormatError("Unexpected download host.")),
+      ["Unexpected download host."],
+    ],
+    [
+      "not the file",
+      true,
+      fails(new FormatError("The server did not complete the request.")),
+      ["The server did not complete the request."],
+    ],
+    ["redirect loop", true, fails(new FormatError("Too many redirects.")), ["Too many redirects."]],
+    ["wrong digest", true, writes("not the model"), ["The model failed SHA-256 verification."]],
+    [
+      "one byte too long",
+      true,
+      writes(`${modelBytes}!`),
+      ["The model failed SHA-256 verification."],
+    ],
+    [
+      "time-out or disk error",
+      true,
+      fails(new Error("ETIMEDOUT")),
+      ["Could not install the model."],
+    ],
+    ["wrong imported file", false, writes("a photo"), ["The model failed SHA-256 verification."]],
+    [
+      "truncated import",
+      false,
+      writes(modelBytes.slice(0, -1)),
+      ["The model failed SHA-256 verification."],
+    ],
+    [
+      "failing picker",
+      false,
+      fails(new Error("pickModel failed.")),
+      ["Could not install the model."],
+    ],
+    ["cancelled import", false, writes("partly copied", () => null), []],
+    ["incomplete import", false, writes("partly copied", () => false), []],
+  ])("%s leaves no file behind and shows its notice", async (_, fromHub, source, shown) => {
+    const { home, window, network, device, partial } = await unlockedHome();
+    network.download.mockImplementation((file) => source(file) as Promise<void>);
+    device.replies.pickModel = () => source(partial) as Promise<boolean>;
+    await install(home, fromHub);
+    expect(notices(window)).toEqual(shown);
+    expect(await files()).toEqual([]);
+    expect(home).toMatchObject({ installing: false, modelReady: false, busy: false });
+    expect(window.lastView).toMatchObject({ installing: false, modelReady: false });
+  });
+
+  it("downloads after approval, deleting a leftover first and redrawing once per whole percent", async () => {
+    const { home, window, network, partial } = await unlockedHome();
+    await writeFile(partial, "left over from an earlier run");
+    const shownDuring: (number | null)[][] = [];
+    network.download.mockImplementation(async (file, onProgress) => {
+      expect(await files()).toEqual([]);
+      await writeFile(file, modelBytes);
+      for (const fraction of [0.004, 0.017, 0.019, 0.5]) {
+        const before = window.draws.length;
+        onProgress(fraction);
+        await flush();
+        shownDuring.push(window.draws.slice(before).map((view) => view.installProgress));
+      }
+    });
+    await install(home, true);
+    expect(home.confirm).toHaveBeenCalledWith(
+      "Download Qwen3.5?",
+      "Download the 580 MB model once from Hugging Face.",
+      "Download",
+    );
+    expect(shownDuring).toEqual([[], [0.017], [], [0.5]]);
+    expect(await files()).toEqual([modelName]);
+    expect(await readFile(join(folder.path, modelName), "utf8")).toBe(modelBytes);
+    expect(window.lastView).toMatchObject({ installing: false, modelReady: true });
+    expect(notices(window)).toEqual([]);
+  });
+
+  it("installs a download without a declared length with the bar indeterminate throughout", async () => {
+    const { home, window, network } = await unlockedHome();
+    network.download.mockImplementation(async (file, onProgress) => {
+      await writeFile(file, modelBytes);
+      for (let chunk = 0; chunk < 3; chunk++) onProgress(undefined);
+    });
+    await install(home, true);
+    const installingViews = window.draws.filter((view) => view.installing);
+    expect(installingViews.length).toBeGreaterThan(0);
+    expect(installingViews.every((view) => view.installProgress === null)).toBe(true);
+    expect(home.modelReady).toBe(true);
+  });
+
+  it("imports a picked file that verifies, with no progress value", async () => {
+    const { home, window, device, partial } = await unlockedHome();
+    device.replies.pickModel = () => writes(modelBytes)(partial) as Promise<boolean>;
+    await install(home, false);
+    expect(home.confirm).not.toHaveBeenCalled();
+    expect(await files()).toEqual([modelName]);
+    expect(window.draws.some((view) => view.installing && view.installProgress === null)).toBe(
+      true,
+    );
+    expect(window.draws.every((view) => view.installProgress === null)).toBe(true);
+    expect(home.modelReady).toBe(true);
+  });
+
+  it("does nothing when the download is declined or the model is already there", async () => {
+    const { home, window, network } = await unlockedHome();
+    home.confirm.mockResolvedValueOnce(false);
+    const drawn = window.draws.length;
+    await install(home, true);
+    home.modelReady = true;
+    await install(home, true);
+    await install(home, false);
+    expect(home.confirm).toHaveBeenCalledTimes(1);
+    expect(network.download).not.toHaveBeenCalled();
+    expect(window.draws.length).toBe(drawn);
+    expect(notices(window)).toEqual([]);
+  });
+
+  it("a lock mid-download cuts it off, drops late progress and shows nothing", async () => {
+    const { home, window, network } = await unlockedHome();
+    const cut = deferred<void>();
+    network.cancel.mockImplementation(() => cut.reject(new Error("socket destroyed")));
+    let report: ((fraction: number | undefined) => void) | undefined;
+    network.download.mockImplementation(async (file, onProgress) => {
+      await writeFile(file, "the first half");
+      report = onProgress;
+      await cut.promise;
+    });
+    const installing = install(home, true);
+    await vi.waitFor(() => expect(report).toBeDefined());
+    expect(window.lastView?.installing).toBe(true);
+    home.lock();
+    report?.(0.5);
+    await home.unlock();
+    await installing;
+    expect(network.cancel).toHaveBeenCalled();
+    expect(await files()).toEqual([]);
+    expect(home.installProgress).toBeUndefined();
+    expect(home).toMatchObject({ installing: false, modelReady: false });
+    expect(notices(window)).toEqual([]);
+  });
+});
