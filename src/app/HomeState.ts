@@ -205,6 +205,7 @@ export class HomeState {
       modelReady: this.modelReady,
       installing: this.installing,
       installProgress: this.installProgress ?? null,
+      contextSize: this.model?.contextSize ?? null,
       chatId: this.chatId ?? null,
       messages: this.messages,
       chats: this.chats,

@@ -96,7 +96,7 @@ export function MainLayout({ view }: { view: HomeView }) {
         <HistoryDrawer view={view} />
       </SwipeableDrawer>
       <Box component="main" sx={{ flexGrow: 1, minHeight: 0, overflow: "auto" }}>
-        {view.showSettings ? <SettingsView /> : <ChatView view={view} />}
+        {view.showSettings ? <SettingsView view={view} /> : <ChatView view={view} />}
       </Box>
     </Box>
   );

@@ -17,6 +17,8 @@ export interface HomeView {
   modelReady: boolean;
   installing: boolean;
   installProgress: number | null;
+  /** The model's context in tokens; null while no model is made. */
+  contextSize: number | null;
   chatId: number | null;
   messages: RowMap[];
   chats: RowMap[];

@@ -14,6 +14,7 @@ const view: HomeView = {
   modelReady: true,
   installing: false,
   installProgress: null,
+  contextSize: null,
   chatId: 3,
   messages: [{ id: 1, role: "user", body: "hi", excerpt: null }],
   chats: [],

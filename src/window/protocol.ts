@@ -35,7 +35,19 @@ export type WireValue =
   | WireValue[]
   | { [key: string]: WireValue };
 
-export const intents = ["unlock", "lock", "toggleSettings", "manageTasks"] as const;
+export const intents = [
+  "unlock",
+  "lock",
+  "toggleSettings",
+  "manageTasks",
+  "downloadModel",
+  "importModel",
+  "preciseAlarms",
+  "manageMemory",
+  "exportBackup",
+  "importBackup",
+  "deleteAll",
+] as const;
 export type Intent = (typeof intents)[number];
 
 export const windowCallMethods = [
@@ -242,6 +254,7 @@ function isHomeView(value: unknown): value is HomeView {
     viewFlags.every((flag) => typeof value[flag] === "boolean") &&
     isOptional(value.lockMessage, isText) &&
     isOptional(value.installProgress, isNumber) &&
+    isOptional(value.contextSize, isId) &&
     isOptional(value.chatId, isId) &&
     isOptional(value.attachmentName, isText) &&
     isRows(value.messages) &&
