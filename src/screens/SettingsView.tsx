@@ -12,6 +12,9 @@ import type { HomeView } from "../window/HomeView.js";
 import type { Intent } from "../window/protocol.js";
 import { useWindowClient } from "./windowContext.js";
 
+// Rows without an icon keep their text in line with the rows that have one.
+const iconColumn = 56;
+
 function contextSubtitle(contextSize: number | null): string {
   return `Q4_K_M · ${contextSize === 4096 ? "4,096" : "2,048"}-token context`;
 }
@@ -19,7 +22,7 @@ function contextSubtitle(contextSize: number | null): string {
 function InfoRow(props: { icon: ReactNode; title: string; subtitle: string }) {
   return (
     <ListItem>
-      <ListItemIcon>{props.icon}</ListItemIcon>
+      <ListItemIcon sx={{ minWidth: iconColumn }}>{props.icon}</ListItemIcon>
       <ListItemText primary={props.title} secondary={props.subtitle} />
     </ListItem>
   );
@@ -42,7 +45,7 @@ function ProgressRow({ progress }: { progress: number | null }) {
         aria-label="Model installation"
         variant={determinate ? "determinate" : "indeterminate"}
         value={determinate ? Math.min(100, Math.max(0, progress * 100)) : undefined}
-        sx={{ width: "100%", ml: 7 }}
+        sx={{ width: "100%", ml: `${iconColumn}px` }}
       />
     </ListItem>
   );
