@@ -4,17 +4,13 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { tempDirectory } from "../../test/support/tempDirectory.js";
 import { HomeState } from "../app/index.js";
-import { deferred, fakeModel, fakeServices } from "../app/testing.js";
+import { deferred, type FakeWindow, fakeModel, fakeServices } from "../app/testing.js";
 import { FormatError } from "../shared/index.js";
 import { install } from "./install.js";
 
 const modelBytes = "a stand-in for the model file";
 const modelName = "model.gguf";
 const flush = () => new Promise((resolve) => setImmediate(resolve));
-
-class TestHome extends HomeState {
-  readonly confirm = vi.fn(async (_title: string, _text: string, _action: string) => true);
-}
 
 let folder: Awaited<ReturnType<typeof tempDirectory>>;
 
@@ -31,7 +27,7 @@ async function unlockedHome() {
   const fakes = fakeServices({
     createModel: () => ({ ...fakeModel(), modelFile: join(folder.path, modelName) }),
   });
-  const home = new TestHome(fakes.services);
+  const home = new HomeState(fakes.services);
   home.start();
   await home.unlock();
   await flush();
@@ -40,6 +36,30 @@ async function unlockedHome() {
 }
 
 const files = () => readdir(folder.path);
+
+const downloadQuestion = {
+  kind: "confirm",
+  title: "Download Qwen3.5?",
+  body: "Download the 580 MB model once from Hugging Face.",
+  action: "Download",
+};
+
+/** Runs the installation, answering the download question with `approve`. */
+async function installAnswering(
+  home: HomeState,
+  window: FakeWindow,
+  fromHub: boolean,
+  approve = true,
+): Promise<void> {
+  const running = install(home, fromHub);
+  if (fromHub) {
+    await vi.waitFor(() => expect(window.dialogs).toHaveLength(1));
+    expect(window.dialogs[0]?.request).toEqual(downloadQuestion);
+    window.dialogs[0]?.answer(approve);
+  }
+  await running;
+  expect(window.dialogs).toEqual([]);
+}
 const notices = (window: { notices: ({ text: string } | null)[] }) =>
   window.notices.filter((notice) => notice !== null).map((notice) => notice.text);
 
@@ -106,7 +126,7 @@ describe("install", () => {
     const { home, window, network, device, partial } = await unlockedHome();
     network.download.mockImplementation((file) => source(file) as Promise<void>);
     device.replies.pickModel = () => source(partial) as Promise<boolean>;
-    await install(home, fromHub);
+    await installAnswering(home, window, fromHub);
     expect(notices(window)).toEqual(shown);
     expect(await files()).toEqual([]);
     expect(home).toMatchObject({ installing: false, modelReady: false, busy: false });
@@ -127,12 +147,7 @@ describe("install", () => {
         shownDuring.push(window.draws.slice(before).map((view) => view.installProgress));
       }
     });
-    await install(home, true);
-    expect(home.confirm).toHaveBeenCalledWith(
-      "Download Qwen3.5?",
-      "Download the 580 MB model once from Hugging Face.",
-      "Download",
-    );
+    await installAnswering(home, window, true);
     expect(shownDuring).toEqual([[], [0.017], [], [0.5]]);
     expect(await files()).toEqual([modelName]);
     expect(await readFile(join(folder.path, modelName), "utf8")).toBe(modelBytes);
@@ -146,7 +161,7 @@ describe("install", () => {
       await writeFile(file, modelBytes);
       for (let chunk = 0; chunk < 3; chunk++) onProgress(undefined);
     });
-    await install(home, true);
+    await installAnswering(home, window, true);
     const installingViews = window.draws.filter((view) => view.installing);
     expect(installingViews.length).toBeGreaterThan(0);
     expect(installingViews.every((view) => view.installProgress === null)).toBe(true);
@@ -156,8 +171,7 @@ describe("install", () => {
   it("imports a picked file that verifies, with no progress value", async () => {
     const { home, window, device, partial } = await unlockedHome();
     device.replies.pickModel = () => writes(modelBytes)(partial) as Promise<boolean>;
-    await install(home, false);
-    expect(home.confirm).not.toHaveBeenCalled();
+    await installAnswering(home, window, false);
     expect(await files()).toEqual([modelName]);
     expect(window.draws.some((view) => view.installing && view.installProgress === null)).toBe(
       true,
@@ -168,13 +182,11 @@ describe("install", () => {
 
   it("does nothing when the download is declined or the model is already there", async () => {
     const { home, window, network } = await unlockedHome();
-    home.confirm.mockResolvedValueOnce(false);
     const drawn = window.draws.length;
-    await install(home, true);
+    await installAnswering(home, window, true, false);
     home.modelReady = true;
     await install(home, true);
     await install(home, false);
-    expect(home.confirm).toHaveBeenCalledTimes(1);
     expect(network.download).not.toHaveBeenCalled();
     expect(window.draws.length).toBe(drawn);
     expect(notices(window)).toEqual([]);
@@ -190,7 +202,7 @@ describe("install", () => {
       report = onProgress;
       await cut.promise;
     });
-    const installing = install(home, true);
+    const installing = installAnswering(home, window, true);
     await vi.waitFor(() => expect(report).toBeDefined());
     expect(window.lastView?.installing).toBe(true);
     home.lock();

@@ -2,12 +2,14 @@ import { rename, rm } from "node:fs/promises";
 import type { DeviceArgument, DeviceMethod, DeviceReply } from "../device/index.js";
 import { verifyModel } from "../network/index.js";
 import { FormatError } from "../shared/index.js";
+import { confirm } from "./confirm.js";
+import type { DialogOwner } from "./DialogOwner.js";
 
 export const installFallback = "Could not install the model.";
 export const verificationFailedMessage = "The model failed SHA-256 verification.";
 
 /** What the installation needs of the home state. */
-export interface InstallHome {
+export interface InstallHome extends DialogOwner {
   readonly vault: unknown;
   readonly busy: boolean;
   readonly epoch: number;
@@ -21,19 +23,19 @@ export interface InstallHome {
   update(change?: () => void): void;
   run(action: (epoch: number) => Promise<unknown>, fallback: string): Promise<void>;
   pick<M extends DeviceMethod>(method: M, argument: DeviceArgument<M>): Promise<DeviceReply<M>>;
-  confirm(title: string, text: string, action: string): Promise<boolean>;
 }
 
 /** Puts the model file in place, downloaded from the hub or imported from a picked file. */
 export async function install(home: InstallHome, fromHub: boolean): Promise<void> {
   if (home.modelReady || home.busy || !home.vault) return;
   if (fromHub) {
-    const approved = await home.confirm(
+    const approved = await confirm(
+      home,
       "Download Qwen3.5?",
       "Download the 580 MB model once from Hugging Face.",
       "Download",
     );
-    if (approved !== true) return;
+    if (!approved) return;
   }
   await home.run((epoch) => installStep(home, fromHub, epoch), installFallback);
 }

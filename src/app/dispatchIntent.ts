@@ -1,4 +1,4 @@
-import { checkPreciseAlarms } from "../actions/index.js";
+import { checkPreciseAlarms, install } from "../actions/index.js";
 import type { Intent } from "../window/index.js";
 import type { HomeState } from "./HomeState.js";
 
@@ -23,6 +23,7 @@ export function dispatchIntent(state: HomeState, intent: Intent): void {
       break;
     case "downloadModel":
     case "importModel":
+      void install(state, intent === "downloadModel").catch(() => undefined);
       break;
     case "preciseAlarms":
       // Not a guarded action, but its row is disabled while one runs.

@@ -2,7 +2,11 @@ import { WebAuthnAbortService } from "@simplewebauthn/browser";
 import type { HomeView, Notice } from "../window/HomeView.js";
 import {
   type AnswerResult,
+  type ChatEntry,
+  type Command,
+  type DialogRequest,
   type Intent,
+  type MessageView,
   movedCloseCode,
   type PageMessage,
   type PageRequest,
@@ -22,6 +26,16 @@ export interface WindowSnapshot {
   notice: Notice | null;
   /** The reason of the device authentication that runs now, or null. */
   ceremonyReason: string | null;
+  /** The open conversation's messages, replaced only when the app sends new ones. */
+  messages: MessageView[];
+  chats: ChatEntry[];
+  /** Dialogs the app is waiting on, oldest first; the newest is on top. */
+  dialogs: OpenDialog[];
+}
+
+export interface OpenDialog {
+  id: number;
+  request: DialogRequest;
 }
 
 type PageEvent = "toEnd" | "closeRoutes";
@@ -40,6 +54,9 @@ export class WindowClient {
     view: null,
     notice: null,
     ceremonyReason: null,
+    messages: [],
+    chats: [],
+    dialogs: [],
   };
   readonly #listeners = new Set<() => void>();
   readonly #eventListeners = new Map<PageEvent, Set<() => void>>();
@@ -55,7 +72,14 @@ export class WindowClient {
     socket.addEventListener("close", (event) => {
       this.#socket = null;
       const moved = event.code === movedCloseCode || this.#snapshot.connection === "moved";
-      this.#change({ connection: moved ? "moved" : "closed", notice: null, ceremonyReason: null });
+      this.#change({
+        connection: moved ? "moved" : "closed",
+        notice: null,
+        ceremonyReason: null,
+        messages: [],
+        chats: [],
+        dialogs: [],
+      });
     });
     document.addEventListener("visibilitychange", () => {
       const visible = document.visibilityState === "visible";
@@ -88,6 +112,24 @@ export class WindowClient {
     this.#send({ type: "composer", text });
   }
 
+  command(command: Command): void {
+    this.#send({ type: "command", command });
+  }
+
+  /** Closes a dialog with its result; null is a cancel. */
+  answerDialog(
+    id: number,
+    value: string | boolean | null | { add: true } | { row: string; action: string },
+  ): void {
+    if (!this.#snapshot.dialogs.some((dialog) => dialog.id === id)) return;
+    this.#closeDialog(id);
+    this.#send({ type: "answer", id, result: { ok: true, value } });
+  }
+
+  #closeDialog(id: number): void {
+    this.#change({ dialogs: this.#snapshot.dialogs.filter((dialog) => dialog.id !== id) });
+  }
+
   #send(message: PageMessage): void {
     if (this.#socket?.readyState === WebSocket.OPEN) this.#socket.send(JSON.stringify(message));
   }
@@ -108,6 +150,12 @@ export class WindowClient {
       case "view":
         this.#change({ view: message.view });
         break;
+      case "messages":
+        this.#change({ messages: message.rows });
+        break;
+      case "chats":
+        this.#change({ chats: message.rows });
+        break;
       case "partialReply":
         this.partialReply.set(message.text);
         break;
@@ -118,6 +166,7 @@ export class WindowClient {
         requestAnimationFrame(() => this.#emit("toEnd"));
         break;
       case "closeRoutes":
+        this.#change({ dialogs: [] });
         this.#emit("closeRoutes");
         break;
       case "request":
@@ -125,6 +174,7 @@ export class WindowClient {
         break;
       case "cancel":
         if (this.#ceremonies.has(message.id)) WebAuthnAbortService.cancelCeremony();
+        this.#closeDialog(message.id);
         break;
       case "moved":
         this.#change({ connection: "moved" });
@@ -133,6 +183,10 @@ export class WindowClient {
   }
 
   async #serve(id: number, request: PageRequest): Promise<void> {
+    if (request.kind === "ask" || request.kind === "confirm" || request.kind === "panel") {
+      this.#change({ dialogs: [...this.#snapshot.dialogs, { id, request }] });
+      return;
+    }
     let result: AnswerResult;
     try {
       if (request.kind === "device") {

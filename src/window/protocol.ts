@@ -4,9 +4,21 @@ import type {
   PublicKeyCredentialCreationOptionsJSON,
   PublicKeyCredentialRequestOptionsJSON,
 } from "@simplewebauthn/server";
+import * as v from "valibot";
 import type { WindowMethod } from "../device/index.js";
 import type { ErrorData } from "../shared/index.js";
-import type { HomeView, Notice, RowMap, RowValue } from "./HomeView.js";
+import {
+  ChatsMessageSchema,
+  type CommandMessage,
+  CommandMessageSchema,
+  type DialogRequest,
+  DialogRequestSchema,
+  type ListMessage,
+  MessagesMessageSchema,
+} from "./conversationProtocol.js";
+import type { HomeView, Notice } from "./HomeView.js";
+
+export * from "./conversationProtocol.js";
 
 /** The path of the page's socket. */
 export const socketPath = "/socket";
@@ -64,13 +76,15 @@ export const windowCallMethods = [
 export type PageRequest =
   | { kind: "device"; method: WindowMethod; argument: WireValue }
   | { kind: "register"; reason: string; options: PublicKeyCredentialCreationOptionsJSON }
-  | { kind: "authenticate"; reason: string; options: PublicKeyCredentialRequestOptionsJSON };
+  | { kind: "authenticate"; reason: string; options: PublicKeyCredentialRequestOptionsJSON }
+  | DialogRequest;
 
 export type AnswerResult = { ok: true; value: WireValue } | { ok: false; error: ErrorData };
 
 /** App → page. */
 export type AppMessage =
   | { type: "view"; view: HomeView }
+  | ListMessage
   | { type: "partialReply"; text: string }
   | { type: "notice"; notice: Notice | null }
   | { type: "toEnd" }
@@ -84,7 +98,8 @@ export type PageMessage =
   | { type: "intent"; intent: Intent }
   | { type: "composer"; text: string }
   | { type: "visibility"; visible: boolean }
-  | { type: "answer"; id: number; result: AnswerResult };
+  | { type: "answer"; id: number; result: AnswerResult }
+  | CommandMessage;
 
 type Fields = Record<string, unknown>;
 
@@ -218,21 +233,13 @@ export function parsePageMessage(data: string): PageMessage | null {
       return isId(message.id) && isAnswerResult(message.result)
         ? { type: "answer", id: message.id, result: message.result }
         : null;
+    case "command": {
+      const parsed = v.safeParse(CommandMessageSchema, message);
+      return parsed.success ? parsed.output : null;
+    }
     default:
       return null;
   }
-}
-
-function isRowValue(value: unknown): value is RowValue {
-  return value === null || isNumber(value) || isText(value);
-}
-
-function isRows(value: unknown): value is RowMap[] {
-  return (
-    Array.isArray(value) &&
-    value.length <= maxListLength &&
-    value.every((row) => isFields(row) && Object.values(row).every(isRowValue))
-  );
 }
 
 const viewFlags = [
@@ -257,8 +264,6 @@ function isHomeView(value: unknown): value is HomeView {
     isOptional(value.contextSize, isId) &&
     isOptional(value.chatId, isId) &&
     isOptional(value.attachmentName, isText) &&
-    isRows(value.messages) &&
-    isRows(value.chats) &&
     isFields(composer) &&
     isText(composer.text) &&
     isId(composer.revision)
@@ -278,7 +283,7 @@ function isPageRequest(value: unknown): value is PageRequest {
     case "authenticate":
       return isText(value.reason, 4096) && isFields(value.options);
     default:
-      return false;
+      return v.is(DialogRequestSchema, value);
   }
 }
 
@@ -289,6 +294,14 @@ export function parseAppMessage(data: string): AppMessage | null {
   switch (message.type) {
     case "view":
       return isHomeView(message.view) ? { type: "view", view: message.view } : null;
+    case "messages": {
+      const parsed = v.safeParse(MessagesMessageSchema, message);
+      return parsed.success ? parsed.output : null;
+    }
+    case "chats": {
+      const parsed = v.safeParse(ChatsMessageSchema, message);
+      return parsed.success ? parsed.output : null;
+    }
     case "partialReply":
       return isText(message.text) ? { type: "partialReply", text: message.text } : null;
     case "notice":
