@@ -6,6 +6,7 @@ import { tempDirectory } from "../../test/support/tempDirectory.js";
 import { HomeState } from "../app/index.js";
 import { deferred, type FakeWindow, fakeModel, fakeServices } from "../app/testing.js";
 import { FormatError } from "../shared/index.js";
+import type { OpenView } from "../window/index.js";
 import { install } from "./install.js";
 
 const modelBytes = "a stand-in for the model file";
@@ -36,6 +37,8 @@ async function unlockedHome() {
 }
 
 const files = () => readdir(folder.path);
+const unlockedViews = (window: FakeWindow) =>
+  window.draws.filter((view): view is OpenView => !view.locked);
 
 const downloadQuestion = {
   kind: "confirm",
@@ -141,10 +144,14 @@ describe("install", () => {
       expect(await files()).toEqual([]);
       await writeFile(file, modelBytes);
       for (const fraction of [0.004, 0.017, 0.019, 0.5]) {
-        const before = window.draws.length;
+        const before = unlockedViews(window).length;
         onProgress(fraction);
         await flush();
-        shownDuring.push(window.draws.slice(before).map((view) => view.installProgress));
+        shownDuring.push(
+          unlockedViews(window)
+            .slice(before)
+            .map((view) => view.installProgress),
+        );
       }
     });
     await installAnswering(home, window, true);
@@ -162,7 +169,7 @@ describe("install", () => {
       for (let chunk = 0; chunk < 3; chunk++) onProgress(undefined);
     });
     await installAnswering(home, window, true);
-    const installingViews = window.draws.filter((view) => view.installing);
+    const installingViews = unlockedViews(window).filter((view) => view.installing);
     expect(installingViews.length).toBeGreaterThan(0);
     expect(installingViews.every((view) => view.installProgress === null)).toBe(true);
     expect(home.modelReady).toBe(true);
@@ -173,10 +180,8 @@ describe("install", () => {
     device.replies.pickModel = () => writes(modelBytes)(partial) as Promise<boolean>;
     await installAnswering(home, window, false);
     expect(await files()).toEqual([modelName]);
-    expect(window.draws.some((view) => view.installing && view.installProgress === null)).toBe(
-      true,
-    );
-    expect(window.draws.every((view) => view.installProgress === null)).toBe(true);
+    expect(unlockedViews(window).some((view) => view.installing)).toBe(true);
+    expect(unlockedViews(window).every((view) => view.installProgress === null)).toBe(true);
     expect(home.modelReady).toBe(true);
   });
 
@@ -204,7 +209,7 @@ describe("install", () => {
     });
     const installing = installAnswering(home, window, true);
     await vi.waitFor(() => expect(report).toBeDefined());
-    expect(window.lastView?.installing).toBe(true);
+    expect(unlockedViews(window).at(-1)?.installing).toBe(true);
     home.lock();
     report?.(0.5);
     await home.unlock();

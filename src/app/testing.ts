@@ -79,6 +79,12 @@ export class FakeWindow implements WindowPort {
   callWindow(): Promise<unknown> {
     return Promise.reject(new Error("no window methods here"));
   }
+  chooseFile(): Promise<string | null> {
+    return Promise.reject(new Error("no window methods here"));
+  }
+  saveFile(): Promise<unknown> {
+    return Promise.reject(new Error("no window methods here"));
+  }
 }
 
 export interface OpenDialog {

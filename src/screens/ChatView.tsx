@@ -1,8 +1,8 @@
 import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
-import type { HomeView } from "../window/HomeView.js";
+import type { OpenView } from "../window/HomeView.js";
 
-export function ChatView(_props: { view: HomeView }) {
+export function ChatView(_props: { view: OpenView }) {
   return (
     <Box sx={{ display: "grid", placeItems: "center", height: "100%", p: 3 }}>
       <Typography color="text.secondary">Start a conversation</Typography>

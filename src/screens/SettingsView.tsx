@@ -8,7 +8,7 @@ import ListItemButton from "@mui/material/ListItemButton";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
 import type { ReactNode } from "react";
-import type { HomeView } from "../window/HomeView.js";
+import type { OpenView } from "../window/HomeView.js";
 import type { Intent } from "../window/protocol.js";
 import { useWindowClient } from "./windowContext.js";
 
@@ -52,7 +52,7 @@ function ProgressRow({ progress }: { progress: number | null }) {
 }
 
 /** The model and its state, the vault's protection, and the maintenance actions. */
-export function SettingsView({ view }: { view: HomeView }) {
+export function SettingsView({ view }: { view: OpenView }) {
   const { busy } = view;
   return (
     <List sx={{ maxWidth: 720, mx: "auto" }}>

@@ -1,6 +1,6 @@
 export { CancelledError } from "./CancelledError.js";
 export { defaultPageDirectory } from "./defaultPageDirectory.js";
-export type { HomeView, Notice, RowMap, RowValue } from "./HomeView.js";
+export type { HomeView, LockedView, Notice, OpenView, RowMap, RowValue } from "./HomeView.js";
 export {
   type AppMessage,
   type AskRequest,
@@ -22,6 +22,8 @@ export {
   parsePageMessage,
   type WireValue,
 } from "./protocol.js";
+export { secretLifetimeMs } from "./SecretBook.js";
+export { TooLargeError } from "./TransferSlots.js";
 export { type LinkSocket, type PageListener, WindowLink } from "./WindowLink.js";
 export type { WindowPort } from "./WindowPort.js";
 export { WindowServer, type WindowServerOptions } from "./WindowServer.js";
