@@ -375,7 +375,8 @@ export async function runChatBench(): Promise<void> {
   const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
   try {
     await buildHarness(join(directory, "page"));
-    const address = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+    // The page opens its socket only with a secret in the address.
+    const address = `http://127.0.0.1:${(server.address() as AddressInfo).port}/#open=${"bench".repeat(4)}`;
     const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
     const cdp = await page.context().newCDPSession(page);
     await cdp.send("Performance.enable");
