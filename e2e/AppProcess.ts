@@ -3,28 +3,40 @@ import { fileURLToPath } from "node:url";
 
 const command = fileURLToPath(new URL("../bin/nimbral.js", import.meta.url));
 const withKeyring = fileURLToPath(new URL("../scripts/with-keyring.sh", import.meta.url));
-const args = [command, "--no-open", "--port", "0"];
+const options = ["--no-open", "--port", "0"];
 
-/**
- * With `user`, the app runs as that user (in a key store session of its
- * own) in a process group of its own, so a stop reaches every process of it.
- */
-function launch(home: string, user?: string): ChildProcess {
-  if (!user) {
+export interface AppStart {
+  /** Extra environment, on top of this process's own and the data folder. */
+  env?: Record<string, string>;
+  /** A test entry to run instead of the `nimbral` command, with its leading arguments. */
+  entry?: { script: string; args: string[] };
+  /**
+   * Runs the app as this user (in a key store session of its own) in a
+   * process group of its own, so a stop reaches every process of it.
+   */
+  user?: string;
+}
+
+function launch(home: string, start: AppStart): ChildProcess {
+  const script = start.entry ? [start.entry.script, ...start.entry.args] : [command];
+  const args = [...script, ...options];
+  if (!start.user) {
     return spawn(process.execPath, args, {
-      env: { ...process.env, NIMBRAL_HOME: home },
+      env: { ...process.env, ...start.env, NIMBRAL_HOME: home },
       stdio: ["ignore", "pipe", "pipe"],
     });
   }
+  const env = Object.entries(start.env ?? {}).map(([name, value]) => `${name}=${value}`);
   return spawn(
     "runuser",
     [
       "-u",
-      user,
+      start.user,
       "--",
       "env",
       "-u",
       "XDG_RUNTIME_DIR",
+      ...env,
       `NIMBRAL_HOME=${home}`,
       `HOME=${home}`,
       "bash",
@@ -49,14 +61,14 @@ export class AppProcess {
     this.#group = group;
   }
 
-  static start(home: string, user?: string): Promise<AppProcess> {
-    const child = launch(home, user);
+  static start(home: string, start: AppStart = {}): Promise<AppProcess> {
+    const child = launch(home, start);
     return new Promise((resolve, reject) => {
       let output = "";
       child.stdout?.on("data", (chunk) => {
         output += chunk;
         const address = /Open Nimbral at (\S+)/.exec(output)?.[1];
-        if (address) resolve(new AppProcess(child, address, user !== undefined));
+        if (address) resolve(new AppProcess(child, address, start.user !== undefined));
       });
       child.stderr?.on("data", (chunk) => {
         output += chunk;
@@ -67,7 +79,7 @@ export class AppProcess {
 
   /** A second `nimbral` on the same data folder: its exit code and what it printed. */
   static startAgain(home: string): Promise<{ code: number | null; output: string }> {
-    const child = launch(home);
+    const child = launch(home, {});
     let output = "";
     child.stdout?.on("data", (chunk) => {
       output += chunk;

@@ -49,7 +49,7 @@ describe.skipIf(!user)("unlocking with the system's own authentication", () => {
     home = await mkdtemp(join(tmpdir(), "nimbral-e2e-polkit-"));
     const uid = Number(execFileSync("id", ["-u", user ?? ""], { encoding: "utf8" }));
     await chown(home, uid, uid);
-    app = await AppProcess.start(home, user);
+    app = await AppProcess.start(home, { user });
     // No authenticator in the browser: on Linux the system check is chosen.
     browser = await openBrowser(null);
     page = browser.page;

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FormatError, StateError } from "../shared/index.js";
 import { AuthenticationError } from "./Authenticator.js";
 import { HomeState } from "./HomeState.js";
-import { deferred, fakeServices, fakeVault } from "./testing.js";
+import { deferred, fakeModel, fakeServices, fakeVault } from "./testing.js";
 import { authenticationFailedMessage, vaultFailedMessage } from "./unlockHome.js";
 
 async function unlocked(overrides: Parameters<typeof fakeServices>[0] = {}) {
@@ -114,8 +114,11 @@ describe("updates and refresh", () => {
     const { home, window, vaults } = await unlocked();
     await flush();
     const order: string[] = [];
-    window.draw = (view) => {
-      order.push(`view ${view.locked ? 0 : view.messages.length}`);
+    window.messages = (rows) => {
+      order.push(`messages ${rows.length}`);
+    };
+    window.draw = () => {
+      order.push("view");
     };
     window.toEnd = () => {
       order.push("toEnd");
@@ -124,7 +127,7 @@ describe("updates and refresh", () => {
     home.chatId = 1;
     await home.refresh();
     await flush();
-    expect(order).toEqual(["view 1", "toEnd"]);
+    expect(order).toEqual(["messages 1", "view", "toEnd"]);
   });
 
   it("drops late changes after the window is gone", async () => {
@@ -203,7 +206,7 @@ describe("unlock", () => {
     };
     fakes.services.createModel = (_, contextSize) => {
       sizes.push(contextSize);
-      return { modelFile: "/m", unload: async () => undefined };
+      return { ...fakeModel(), modelFile: "/m", contextSize };
     };
     const home = new HomeState(fakes.services);
     await home.unlock();
@@ -352,6 +355,8 @@ describe("lock", () => {
       lockMessage: null,
       unlockMethod: null,
     });
+    await flush();
+    expect([window.chatLists.at(-1), window.messageLists.at(-1)]).toEqual([[], []]);
   });
 
   it("keeps the conversation, composer and attachment while a picker is open", async () => {

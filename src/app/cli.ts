@@ -1,5 +1,6 @@
 import { parseArgs } from "node:util";
 import { dataDirectoryPath } from "../device/index.js";
+import type { ExplicitNetworkOptions } from "../network/index.js";
 import { forgetUnlock } from "./forgetUnlock.js";
 import { installSystemUnlock } from "./installSystemUnlock.js";
 import { type StartOptions, startOrHandOver } from "./startApp.js";
@@ -48,8 +49,14 @@ function parseOptions(args: string[]): CliOptions | undefined {
   }
 }
 
-/** The `nimbral` command: starts the app, hands over to the one already running, or maintains the unlock record. */
-export async function cli(args: string[]): Promise<void> {
+/**
+ * The `nimbral` command: starts the app, hands over to the one already running, or maintains
+ * the unlock record. `injected` is for test entries only; the shipped command passes nothing.
+ */
+export async function cli(
+  args: string[],
+  injected: { network?: ExplicitNetworkOptions } = {},
+): Promise<void> {
   const options = parseOptions(args);
   if (!options) {
     process.stderr.write(usage);
@@ -71,7 +78,7 @@ export async function cli(args: string[]): Promise<void> {
     return;
   }
   try {
-    await startOrHandOver(options);
+    await startOrHandOver({ ...options, ...injected });
   } catch (error) {
     process.stderr.write(`Nimbral could not start: ${(error as Error).message}\n`);
     process.exitCode = 1;

@@ -1,11 +1,12 @@
 import { rm } from "node:fs/promises";
 import { LocalModel, silenceEngineLogs } from "../assistant/index.js";
 import { DesktopHost, ReminderService, SystemNotifier } from "../device/index.js";
-import { ExplicitNetwork } from "../network/index.js";
+import { ExplicitNetwork, type ExplicitNetworkOptions } from "../network/index.js";
 import { fileExists } from "../shared/index.js";
 import { SystemKeyStore, Vault } from "../vault/index.js";
 import { defaultPageDirectory, type WindowLink, WindowServer } from "../window/index.js";
 import { DeviceAuthenticator } from "./DeviceAuthenticator.js";
+import { dispatchCommand } from "./dispatchCommand.js";
 import { dispatchIntent } from "./dispatchIntent.js";
 import { HomeState } from "./HomeState.js";
 import { launcherFilePath, writeLauncherFile } from "./launcherFile.js";
@@ -18,6 +19,8 @@ export interface MainOptions {
   /** 0 or absent picks a free port. */
   port?: number;
   pageDirectory?: string;
+  /** Where the network client connects and which authorities it trusts; only tests set it. */
+  network?: ExplicitNetworkOptions;
 }
 
 /** Where a window opens: a one-time address, and the file that forwards a browser to it. */
@@ -64,7 +67,7 @@ export async function main(options: MainOptions): Promise<RunningApp> {
       }),
       keyStore,
       events,
-      network: new ExplicitNetwork(),
+      network: new ExplicitNetwork(options.network),
       openVault: (path, key) => Vault.open(path, key),
       createModel: (folder, contextSize) => new LocalModel(folder, contextSize),
       fileExists,
@@ -73,6 +76,7 @@ export async function main(options: MainOptions): Promise<RunningApp> {
     link.listen({
       intent: (intent) => dispatchIntent(state, intent),
       composer: (text) => state.setComposer(text),
+      command: (command) => dispatchCommand(state, command),
       visibility: (visible) => events.lifecycle(visible ? "resumed" : "hidden"),
       closed: () => {
         events.lifecycle("detached");

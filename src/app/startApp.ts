@@ -1,5 +1,6 @@
 import { pathToFileURL } from "node:url";
 import { dataDirectoryPath, ensureDataDirectory } from "../device/index.js";
+import type { ExplicitNetworkOptions } from "../network/index.js";
 import { askRunningApp, ControlServer, controlPath } from "./ControlChannel.js";
 import { DataFolderLock } from "./DataFolderLock.js";
 import { installFaultHandler } from "./faultReport.js";
@@ -12,6 +13,8 @@ export interface StartOptions {
   port: number;
   browser: string | undefined;
   debug: boolean;
+  /** Where the network client connects and which authorities it trusts; only test entries set it. */
+  network?: ExplicitNetworkOptions;
 }
 
 /** How long a second start keeps asking while the first is still coming up or its stale lock ages. */
@@ -77,7 +80,7 @@ export async function startOrHandOver(options: StartOptions): Promise<void> {
     };
     installFaultHandler(options.debug, stop);
     try {
-      app = await startWindowServer(options.port, directory);
+      app = await startWindowServer(options, directory);
       const running = app;
       control = await ControlServer.start(channel, async (request) => ({
         type: "opened",
@@ -96,15 +99,16 @@ export async function startOrHandOver(options: StartOptions): Promise<void> {
 }
 
 /** A port given on the command line must be free; a remembered one is only a preference. */
-async function startWindowServer(port: number, directory: string): Promise<RunningApp> {
-  if (port !== 0) return main({ directory, port });
+async function startWindowServer(options: StartOptions, directory: string): Promise<RunningApp> {
+  const { port, network } = options;
+  if (port !== 0) return main({ directory, port, network });
   const remembered = await rememberedPort(directory);
   let app: RunningApp;
   try {
-    app = await main({ directory, port: remembered });
+    app = await main({ directory, port: remembered, network });
   } catch (error) {
     if (remembered === 0 || (error as NodeJS.ErrnoException).code !== "EADDRINUSE") throw error;
-    app = await main({ directory, port: 0 });
+    app = await main({ directory, port: 0, network });
   }
   await rememberPort(directory, Number(new URL(app.origin).port));
   return app;

@@ -3,7 +3,11 @@ import type { HomeView, Notice } from "../window/HomeView.js";
 import {
   type AnswerResult,
   type AppMessage,
+  type ChatEntry,
+  type Command,
+  type DialogRequest,
   type Intent,
+  type MessageView,
   movedCloseCode,
   type PageMessage,
   type PageRequest,
@@ -32,6 +36,16 @@ export interface WindowSnapshot {
   notice: Notice | null;
   /** The reason of the device authentication that runs now, or null. */
   ceremonyReason: string | null;
+  /** The open conversation's messages, replaced only when the app sends new ones. */
+  messages: MessageView[];
+  chats: ChatEntry[];
+  /** Dialogs the app is waiting on, oldest first; the newest is on top. */
+  dialogs: OpenDialog[];
+}
+
+export interface OpenDialog {
+  id: number;
+  request: DialogRequest;
 }
 
 type PageEvent = "toEnd" | "closeRoutes";
@@ -86,6 +100,9 @@ export class WindowClient {
     view: null,
     notice: null,
     ceremonyReason: null,
+    messages: [],
+    chats: [],
+    dialogs: [],
   };
   readonly #listeners = new Set<() => void>();
   readonly #eventListeners = new Map<PageEvent, Set<() => void>>();
@@ -126,6 +143,24 @@ export class WindowClient {
 
   composer(text: string): void {
     this.#send({ type: "composer", text });
+  }
+
+  command(command: Command): void {
+    this.#send({ type: "command", command });
+  }
+
+  /** Closes a dialog with its result; null is a cancel. */
+  answerDialog(
+    id: number,
+    value: string | boolean | null | { add: true } | { row: string; action: string },
+  ): void {
+    if (!this.#snapshot.dialogs.some((dialog) => dialog.id === id)) return;
+    this.#closeDialog(id);
+    this.#send({ type: "answer", id, result: { ok: true, value } });
+  }
+
+  #closeDialog(id: number): void {
+    this.#change({ dialogs: this.#snapshot.dialogs.filter((dialog) => dialog.id !== id) });
   }
 
   #open(): void {
@@ -190,7 +225,15 @@ export class WindowClient {
     this.#systemPrompts.hideAll();
     this.partialReply.set("");
     this.#emit("closeRoutes");
-    this.#change({ view: null, notice: null, ceremonyReason: null, ...change });
+    this.#change({
+      view: null,
+      notice: null,
+      ceremonyReason: null,
+      messages: [],
+      chats: [],
+      dialogs: [],
+      ...change,
+    });
     this.#scrub();
   }
 
@@ -239,6 +282,12 @@ export class WindowClient {
           this.#change({ view: message.view });
         }
         break;
+      case "messages":
+        this.#change({ messages: message.rows });
+        break;
+      case "chats":
+        this.#change({ chats: message.rows });
+        break;
       case "partialReply":
         this.partialReply.set(message.text);
         break;
@@ -249,6 +298,7 @@ export class WindowClient {
         requestAnimationFrame(() => this.#emit("toEnd"));
         break;
       case "closeRoutes":
+        this.#change({ dialogs: [] });
         this.#emit("closeRoutes");
         break;
       case "request":
@@ -257,6 +307,7 @@ export class WindowClient {
       case "cancel":
         if (this.#ceremonies.has(message.id)) WebAuthnAbortService.cancelCeremony();
         this.#systemPrompts.withdraw(message.id);
+        this.#closeDialog(message.id);
         break;
       case "moved":
         this.#finish("moved");
@@ -280,6 +331,10 @@ export class WindowClient {
   }
 
   async #serve(id: number, request: PageRequest): Promise<void> {
+    if (request.kind === "ask" || request.kind === "confirm" || request.kind === "panel") {
+      this.#change({ dialogs: [...this.#snapshot.dialogs, { id, request }] });
+      return;
+    }
     let result: AnswerResult;
     const session = this.#credential?.session ?? "";
     try {

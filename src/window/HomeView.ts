@@ -1,15 +1,14 @@
 // The part of the home state that the page draws. It never holds the vault,
 // a key or anything the page does not show; while locked it holds nothing
-// private at all.
+// private at all. The message rows and the conversation list travel apart,
+// only when they change.
 import * as v from "valibot";
 
 const maxTextLength = 1024 * 1024;
-const maxRows = 100_000;
 
 const text = (maxLength = maxTextLength) => v.pipe(v.string(), v.maxLength(maxLength));
 const id = v.pipe(v.number(), v.safeInteger(), v.minValue(0));
 const rowValue = v.union([v.null(), v.pipe(v.number(), v.finite()), text()]);
-const rows = v.pipe(v.array(v.record(v.string(), rowValue)), v.maxLength(maxRows));
 
 /** How the owner proves who they are: recorded at the first unlock, used for every later one. */
 export const unlockMethods = ["platform", "securityKey", "system"] as const;
@@ -33,9 +32,9 @@ export const openViewSchema = v.object({
   modelReady: v.boolean(),
   installing: v.boolean(),
   installProgress: v.nullable(v.pipe(v.number(), v.finite())),
+  /** The model's context in tokens; null while no model is made. */
+  contextSize: v.nullable(id),
   chatId: v.nullable(id),
-  messages: rows,
-  chats: rows,
   attachmentName: v.nullable(text(4096)),
   /** The composer's text, with a revision that grows whenever the app itself sets it. */
   composer: v.object({ text: text(), revision: id }),

@@ -48,6 +48,25 @@ describe("WindowLink", () => {
     link.receive(JSON.stringify({ type: "answer", id: 1, result: { ok: true, value: "late" } }));
   });
 
+  it("ignores a dialog answer of the wrong kind, for another id, or a second time", async () => {
+    const socket = fakeSocket();
+    const link = linkOn(socket);
+    const controller = new AbortController();
+    const request = { kind: "confirm", title: "t", body: "b", action: "Delete" } as const;
+    const answered = link.dialog(request, controller.signal);
+    const answer = (id: number, value: unknown) =>
+      link.receive(JSON.stringify({ type: "answer", id, result: { ok: true, value } }));
+    answer(1, "yes");
+    answer(2, true);
+    answer(1, false);
+    answer(1, true);
+    await expect(answered).resolves.toBe(false);
+    const closed = link.dialog(request, controller.signal);
+    controller.abort();
+    await expect(closed).rejects.toThrow("Cancelled.");
+    expect(socket.sent.at(-1)).toEqual({ type: "cancel", id: 2 });
+  });
+
   it("does nothing once detached, and tells its listener once", () => {
     const socket = fakeSocket();
     const link = linkOn(socket);

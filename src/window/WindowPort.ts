@@ -1,4 +1,5 @@
 import type { WindowDevicePort } from "../device/index.js";
+import type { ChatEntry, DialogRequest, MessageView } from "./conversationProtocol.js";
 import type { HomeView, Notice } from "./HomeView.js";
 
 /**
@@ -15,6 +16,16 @@ export interface WindowPort extends WindowDevicePort {
   notice(notice: Notice | null): void;
   /** Jumps the message list to its end after the page's next frame. */
   toEnd(): void;
+  /** The open conversation's messages, sent only when they changed. */
+  messages(rows: MessageView[]): void;
+  /** The conversation list, sent only when it changed. */
+  chats(rows: ChatEntry[]): void;
+  /**
+   * Shows a dialog and waits for its answer, which `answerFits` the request; an answer
+   * that does not fit is ignored. Rejects with `CancelledError` when the window goes
+   * or `signal` aborts.
+   */
+  dialog(request: DialogRequest, signal: AbortSignal): Promise<unknown>;
   /** Closes every dialog, sheet and picker above the root screen; their requests end as cancelled. */
   closeRoutes(): void;
 }

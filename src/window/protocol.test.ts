@@ -1,6 +1,12 @@
 import { describe, expect, it } from "vitest";
 import type { HomeView } from "./HomeView.js";
-import { maxFrameBytes, parseAppMessage, parsePageMessage } from "./protocol.js";
+import {
+  answerFits,
+  type DialogRequest,
+  maxFrameBytes,
+  parseAppMessage,
+  parsePageMessage,
+} from "./protocol.js";
 
 const view: HomeView = {
   locked: false,
@@ -12,9 +18,8 @@ const view: HomeView = {
   modelReady: true,
   installing: false,
   installProgress: null,
+  contextSize: null,
   chatId: 3,
-  messages: [{ id: 1, role: "user", body: "hi", excerpt: null }],
-  chats: [],
   attachmentName: null,
   composer: { text: "", revision: 0 },
 };
@@ -29,6 +34,9 @@ describe("parsePageMessage", () => {
     ["no type", "{}"],
     ["an unknown type", '{"type":"eval","code":"1"}'],
     ["an unknown intent", '{"type":"intent","intent":"wipe"}'],
+    ["an unknown command", '{"type":"command","command":{"name":"wipe"}}'],
+    ["opening a chat without id", '{"type":"command","command":{"name":"openChat"}}'],
+    ["deleting a chat by title", '{"type":"command","command":{"name":"deleteChat","id":"1"}}'],
     ["an intent that is not text", '{"type":"intent","intent":["unlock"]}'],
     ["composer text that is not text", '{"type":"composer","text":5}'],
     [
@@ -74,6 +82,10 @@ describe("parsePageMessage", () => {
     ['{"type":"visibility","visible":false}', { type: "visibility", visible: false }],
     ['{"type":"composer","text":"draft","extra":1}', { type: "composer", text: "draft" }],
     [
+      '{"type":"command","command":{"name":"openChat","id":4,"x":1}}',
+      { type: "command", command: { name: "openChat", id: 4 } },
+    ],
+    [
       `{"type":"hello","secret":"${secret}","session":null,"run":null}`,
       { type: "hello", secret, session: null, run: null },
     ],
@@ -89,9 +101,17 @@ describe("parsePageMessage", () => {
 describe("parseAppMessage", () => {
   it.each([
     ["a view without flags", JSON.stringify({ type: "view", view: { ...view, busy: undefined } })],
+    ["a chat row holding an object", JSON.stringify({ type: "chats", rows: [{ id: {} }] })],
     [
-      "a view with a row holding an object",
-      JSON.stringify({ type: "view", view: { ...view, chats: [{ id: {} }] } }),
+      "a message of an unknown role",
+      JSON.stringify({
+        type: "messages",
+        rows: [{ id: 1, role: "system", body: "", attachment: null }],
+      }),
+    ],
+    [
+      "an ask dialog without its bounds",
+      '{"type":"request","id":1,"request":{"kind":"ask","title":"t","label":"l","action":"a"}}',
     ],
     [
       "a view with a composer revision as text",
@@ -138,5 +158,55 @@ describe("parseAppMessage", () => {
       type: "view",
       view: lockedFields,
     });
+  });
+});
+
+describe("dialog answers", () => {
+  const ask = (options: { minimum?: number; max?: number; secret?: boolean } = {}) =>
+    ({
+      kind: "ask",
+      title: "t",
+      label: "l",
+      action: "a",
+      detail: null,
+      max: options.max ?? 500,
+      minimum: options.minimum ?? 1,
+      secret: options.secret ?? false,
+    }) satisfies DialogRequest;
+  const confirm: DialogRequest = { kind: "confirm", title: "t", body: "b", action: "a" };
+  const row = (key: string) => ({
+    key,
+    icon: "memory" as const,
+    title: key,
+    subtitle: null,
+    actions: [{ name: "delete", icon: "delete" as const, tooltip: "Delete" }],
+  });
+  const panel = (add: string | null): DialogRequest => ({
+    kind: "panel",
+    title: "t",
+    add,
+    empty: "none",
+    rows: [row("r1")],
+  });
+
+  it.each([
+    ["any dialog may be left with null", confirm, null, true],
+    ["text for confirm", confirm, "yes", false],
+    ["a boolean for confirm", confirm, false, true],
+    ["a number for ask", ask(), 1, false],
+    ["untrimmed text", ask(), " hi ", false],
+    ["untrimmed secret text", ask({ secret: true }), " hi ", true],
+    ["text under the minimum", ask({ minimum: 10 }), "123456789", false],
+    ["text at the minimum", ask({ minimum: 10 }), "1234567890", true],
+    // Four family emoji are 4 user-perceived characters but 44 UTF-16 units.
+    ["graphemes within max", ask({ max: 4 }), "👨‍👩‍👧‍👦".repeat(4), true],
+    ["graphemes beyond max", ask({ max: 4 }), "👨‍👩‍👧‍👦".repeat(5), false],
+    ["a panel row action", panel(null), { row: "r1", action: "delete" }, true],
+    ["another row", panel(null), { row: "r2", action: "delete" }, false],
+    ["an action the row lacks", panel(null), { row: "r1", action: "edit" }, false],
+    ["add without an add button", panel(null), { add: true }, false],
+    ["add with an add button", panel("Add"), { add: true }, true],
+  ])("%s: %s", (_name, request, value, fits) => {
+    expect(answerFits(request, value)).toBe(fits);
   });
 });

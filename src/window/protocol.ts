@@ -7,7 +7,17 @@ import type {
 } from "@simplewebauthn/server";
 import * as v from "valibot";
 import type { WindowMethod } from "../device/index.js";
+import {
+  AskRequestSchema,
+  ChatsMessageSchema,
+  CommandMessageSchema,
+  ConfirmRequestSchema,
+  MessagesMessageSchema,
+  PanelRequestSchema,
+} from "./conversationProtocol.js";
 import { homeViewSchema, noticeSchema } from "./HomeView.js";
+
+export * from "./conversationProtocol.js";
 
 /** The path of the page's socket. */
 export const socketPath = "/socket";
@@ -53,7 +63,19 @@ export const wireValueSchema: v.GenericSchema<WireValue> = v.lazy(() =>
 
 const wireFields = v.record(v.string(), wireValueSchema);
 
-export const intents = ["unlock", "lock", "toggleSettings", "manageTasks"] as const;
+export const intents = [
+  "unlock",
+  "lock",
+  "toggleSettings",
+  "manageTasks",
+  "downloadModel",
+  "importModel",
+  "preciseAlarms",
+  "manageMemory",
+  "exportBackup",
+  "importBackup",
+  "deleteAll",
+] as const;
 export type Intent = (typeof intents)[number];
 
 /** Window methods answered over the socket itself. */
@@ -101,6 +123,9 @@ const pageRequestSchema = v.variant("kind", [
     address: transferAddress,
     name: text(255),
   }),
+  AskRequestSchema,
+  ConfirmRequestSchema,
+  PanelRequestSchema,
   v.object({
     kind: v.literal("register"),
     reason: text(4096),
@@ -138,6 +163,8 @@ export const appMessageSchema = v.variant("type", [
   v.object({ type: v.literal("welcome"), session: secretText, run: secretText }),
   v.object({ type: v.literal("refused"), reason: v.picklist(refusalReasons) }),
   v.object({ type: v.literal("view"), view: homeViewSchema }),
+  MessagesMessageSchema,
+  ChatsMessageSchema,
   v.object({ type: v.literal("partialReply"), text: text() }),
   v.object({ type: v.literal("notice"), notice: v.nullable(noticeSchema) }),
   v.object({ type: v.literal("toEnd") }),
@@ -160,6 +187,7 @@ export const pageMessageSchema = v.variant("type", [
   v.object({ type: v.literal("composer"), text: text(maxComposerLength) }),
   v.object({ type: v.literal("visibility"), visible: v.boolean() }),
   v.object({ type: v.literal("answer"), id, result: answerResultSchema }),
+  CommandMessageSchema,
 ]);
 
 export type PageRequest = v.InferOutput<typeof pageRequestSchema>;
