@@ -123,15 +123,16 @@ function capturingSocket(): CapturedSocket {
 
 const quietDevice: DeviceChannel = {
   invoke: async () => null as never,
-  scheduleReminders: async () => [],
+  scheduleReminders: async (requests) => requests.map(() => false),
 };
 
 /** A home state whose window is a real link to a socket that only records. */
 function appHome(vault: Vault | undefined) {
   const socket = capturingSocket();
-  const link = new WindowLink(socket, "bench-session", new TransferSlots());
+  const link = new WindowLink(socket, "bench-session-token-0000", new TransferSlots());
   const model: AssistantModel = {
     modelFile: "",
+    contextSize: 4096,
     reply: async function* () {},
     unload: async () => {},
   };
@@ -141,7 +142,13 @@ function appHome(vault: Vault | undefined) {
     authenticator: { authenticate: async () => true, expectedMethod: async () => null },
     keyStore: new MemoryKeyStore(),
     events: { subscribe: () => () => {} },
-    network: { cancel() {}, search: async () => "" },
+    network: {
+      cancel() {},
+      search: async () => "",
+      download: async () => {
+        throw new Error("not here");
+      },
+    },
     openVault: async () => {
       throw new Error("not here");
     },
@@ -230,6 +237,7 @@ function view(change: Partial<OpenView>): string {
     modelReady: true,
     installing: false,
     installProgress: null,
+    contextSize: 4096,
     chatId: 1,
     attachmentName: null,
     composer: { text: "", revision: 0 },
@@ -370,7 +378,8 @@ export async function runChatBench(): Promise<void> {
   const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
   try {
     await buildHarness(join(directory, "page"));
-    const address = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+    // The page opens its socket only with a secret in the address.
+    const address = `http://127.0.0.1:${(server.address() as AddressInfo).port}/#open=${"bench".repeat(4)}`;
     const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
     const cdp = await page.context().newCDPSession(page);
     await cdp.send("Performance.enable");

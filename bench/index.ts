@@ -1,7 +1,9 @@
 import { runChatBench } from "./chat.js";
+import { runInstallBench } from "./install.js";
 import { runModelBench } from "./model.js";
 import { runRemindersBench } from "./reminders.js";
 
 await runRemindersBench();
 await runModelBench();
 await runChatBench();
+await runInstallBench();

@@ -3,18 +3,54 @@ import { fileURLToPath } from "node:url";
 
 const command = fileURLToPath(new URL("../bin/nimbral.js", import.meta.url));
 const withKeyring = fileURLToPath(new URL("../scripts/with-keyring.sh", import.meta.url));
+const options = ["--no-open", "--port", "0"];
 
 export interface AppStart {
   /** Extra environment, on top of this process's own and the data folder. */
   env?: Record<string, string>;
   /** A test entry to run instead of the `nimbral` command, with its leading arguments. */
   entry?: { script: string; args: string[] };
-  /** The user the app runs as; absent: this process's own. */
+  /**
+   * Runs the app as this user (in a key store session of its own) in a
+   * process group of its own, so a stop reaches every process of it.
+   */
   user?: string;
+}
+
+function launch(home: string, start: AppStart): ChildProcess {
+  const script = start.entry ? [start.entry.script, ...start.entry.args] : [command];
+  const args = [...script, ...options];
+  if (!start.user) {
+    return spawn(process.execPath, args, {
+      env: { ...process.env, ...start.env, NIMBRAL_HOME: home },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+  }
+  const env = Object.entries(start.env ?? {}).map(([name, value]) => `${name}=${value}`);
+  return spawn(
+    "runuser",
+    [
+      "-u",
+      start.user,
+      "--",
+      "env",
+      "-u",
+      "XDG_RUNTIME_DIR",
+      ...env,
+      `NIMBRAL_HOME=${home}`,
+      `HOME=${home}`,
+      "bash",
+      withKeyring,
+      process.execPath,
+      ...args,
+    ],
+    { stdio: ["ignore", "pipe", "pipe"], detached: true },
+  );
 }
 
 /** The real app, started the way a user starts it, without opening a window. */
 export class AppProcess {
+  /** The one-time address it printed for its first window. */
   readonly address: string;
   readonly #child: ChildProcess;
   readonly #group: boolean;
@@ -25,46 +61,33 @@ export class AppProcess {
     this.#group = group;
   }
 
-  /**
-   * With `user`, the app runs as that user (in a key store session of its
-   * own) in a process group of its own, so a stop reaches every process of it.
-   */
   static start(home: string, start: AppStart = {}): Promise<AppProcess> {
-    const script = start.entry ? [start.entry.script, ...start.entry.args] : [command];
-    const args = [...script, "--no-open", "--port", "0"];
-    const { user } = start;
-    const child = user
-      ? spawn(
-          "runuser",
-          [
-            "-u",
-            user,
-            "--",
-            "env",
-            "-u",
-            "XDG_RUNTIME_DIR",
-            ...Object.entries(start.env ?? {}).map(([key, value]) => `${key}=${value}`),
-            `NIMBRAL_HOME=${home}`,
-            `HOME=${home}`,
-          ].concat(["bash", withKeyring, process.execPath, ...args]),
-          { stdio: ["ignore", "pipe", "pipe"], detached: true },
-        )
-      : spawn(process.execPath, args, {
-          env: { ...process.env, ...start.env, NIMBRAL_HOME: home },
-          stdio: ["ignore", "pipe", "pipe"],
-        });
+    const child = launch(home, start);
     return new Promise((resolve, reject) => {
       let output = "";
       child.stdout?.on("data", (chunk) => {
         output += chunk;
-        const address = /Nimbral is running at (\S+)/.exec(output)?.[1];
-        if (address) resolve(new AppProcess(child, address, user !== undefined));
+        const address = /Open Nimbral at (\S+)/.exec(output)?.[1];
+        if (address) resolve(new AppProcess(child, address, start.user !== undefined));
       });
       child.stderr?.on("data", (chunk) => {
         output += chunk;
       });
       child.once("exit", (code) => reject(new Error(`The app exited (${code}): ${output}`)));
     });
+  }
+
+  /** A second `nimbral` on the same data folder: its exit code and what it printed. */
+  static startAgain(home: string): Promise<{ code: number | null; output: string }> {
+    const child = launch(home, {});
+    let output = "";
+    child.stdout?.on("data", (chunk) => {
+      output += chunk;
+    });
+    child.stderr?.on("data", (chunk) => {
+      output += chunk;
+    });
+    return new Promise((resolve) => child.once("exit", (code) => resolve({ code, output })));
   }
 
   /** Stops it as Ctrl-C does and waits for the process to end. */

@@ -67,3 +67,10 @@ export async function openBrowser(
   const authenticatorId = authenticator ? await addAuthenticator(cdp, authenticator) : "";
   return { profile, context, page, cdp, authenticatorId };
 }
+
+/** A built-in authenticator for another page of the same browser. */
+export async function addPageAuthenticator(page: Page): Promise<string> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("WebAuthn.enable");
+  return addAuthenticator(cdp, "platform");
+}

@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
 # Installs everything and runs every test: types, lint, unit and integration
-# tests, then the end-to-end tests in headless Chromium (beside a real polkit
-# when run as root).
+# tests (property tests among them), the end-to-end tests in headless Chromium
+# (beside a real polkit when run as root), the crash check, and the egress audit
+# of the app and the browser it starts.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/system-deps.sh
@@ -13,3 +14,4 @@ if compgen -G "e2e/*.e2e.ts" >/dev/null; then
   npm run build
   bash scripts/with-polkit.sh bash scripts/with-keyring.sh npx vitest run --config e2e/vitest.config.ts
 fi
+npm run audit:egress

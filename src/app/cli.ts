@@ -1,24 +1,19 @@
-import { join } from "node:path";
 import { parseArgs } from "node:util";
-import { dataDirectoryPath, ensureDataDirectory } from "../device/index.js";
+import { dataDirectoryPath } from "../device/index.js";
+import type { ExplicitNetworkOptions } from "../network/index.js";
 import { forgetUnlock } from "./forgetUnlock.js";
 import { installSystemUnlock } from "./installSystemUnlock.js";
-import { type MainOptions, main } from "./main.js";
-import { openWindow } from "./openWindow.js";
+import { type StartOptions, startOrHandOver } from "./startApp.js";
 
 const usage =
-  "Usage: nimbral [--no-open] [--port N] [--browser PATH]\n" +
+  "Usage: nimbral [--no-open] [--port N] [--browser PATH] [--debug]\n" +
   "       nimbral --install-system-unlock\n" +
   "       nimbral --forget-unlock\n";
 
-type Command = "start" | "installSystemUnlock" | "forgetUnlock";
-
-interface CliOptions {
-  command: Command;
-  open: boolean;
-  port: number;
-  browser: string | undefined;
-}
+type CliOptions =
+  | ({ command: "start" } & StartOptions)
+  | { command: "installSystemUnlock" }
+  | { command: "forgetUnlock" };
 
 function parseOptions(args: string[]): CliOptions | undefined {
   try {
@@ -28,41 +23,47 @@ function parseOptions(args: string[]): CliOptions | undefined {
         "no-open": { type: "boolean" },
         port: { type: "string" },
         browser: { type: "string" },
+        debug: { type: "boolean" },
         "install-system-unlock": { type: "boolean" },
         "forget-unlock": { type: "boolean" },
       },
     });
-    const install = values["install-system-unlock"] === true;
+    const setup = values["install-system-unlock"] === true;
     const forget = values["forget-unlock"] === true;
-    if (install || forget) {
-      const others = Object.keys(values).length > 1;
-      if (others) return undefined;
-      const command = install ? "installSystemUnlock" : "forgetUnlock";
-      return { command, open: false, port: 0, browser: undefined };
+    if (setup || forget) {
+      // The two maintenance commands stand alone.
+      if (Object.keys(values).length !== 1) return undefined;
+      return { command: setup ? "installSystemUnlock" : "forgetUnlock" };
     }
     const port = values.port === undefined ? 0 : Number(values.port);
     if (!Number.isInteger(port) || port < 0 || port > 65_535) return undefined;
-    return { command: "start", open: values["no-open"] !== true, port, browser: values.browser };
+    return {
+      command: "start",
+      open: values["no-open"] !== true,
+      port,
+      browser: values.browser,
+      debug: values.debug === true,
+    };
   } catch {
     return undefined;
   }
 }
 
 /**
- * The `nimbral` command: starts the app, opens its window and prints the address.
- * `injected` is for test entries only; the shipped command passes nothing.
+ * The `nimbral` command: starts the app, hands over to the one already running, or maintains
+ * the unlock record. `injected` is for test entries only; the shipped command passes nothing.
  */
 export async function cli(
   args: string[],
-  injected: Pick<MainOptions, "network"> = {},
+  injected: { network?: ExplicitNetworkOptions } = {},
 ): Promise<void> {
-  process.umask(0o077); // every file the app creates is its owner's alone
   const options = parseOptions(args);
   if (!options) {
     process.stderr.write(usage);
     process.exitCode = 2;
     return;
   }
+  process.umask(0o077); // every file the app creates is its owner's alone
   if (options.command === "installSystemUnlock") {
     process.exitCode = await installSystemUnlock({ output: process.stdout });
     return;
@@ -76,29 +77,10 @@ export async function cli(
     });
     return;
   }
-  let app: Awaited<ReturnType<typeof main>>;
   try {
-    app = await main({ ...injected, port: options.port });
+    await startOrHandOver({ ...options, ...injected });
   } catch (error) {
     process.stderr.write(`Nimbral could not start: ${(error as Error).message}\n`);
     process.exitCode = 1;
-    return;
   }
-  const address = app.openAddress();
-  process.stdout.write(`Nimbral is running at ${address}\n`);
-  if (options.open) {
-    const profileDirectory = join(await ensureDataDirectory(dataDirectoryPath()), "browser");
-    openWindow(address, { browser: options.browser, profileDirectory });
-  }
-  let stopping = false;
-  const stop = () => {
-    if (stopping) return;
-    stopping = true;
-    // The vault and the model finish closing on their own; whatever still holds
-    // the event loop open after that gets a few seconds.
-    setTimeout(() => process.exit(0), 5_000).unref();
-    void app.close();
-  };
-  process.on("SIGINT", stop);
-  process.on("SIGTERM", stop);
 }

@@ -1,4 +1,6 @@
 export { AuthenticationError, type Authenticator } from "./Authenticator.js";
+export { browserFlags } from "./browserFlags.js";
+export { findBrowser } from "./findBrowser.js";
 export type { AssistantModel, HomeServices, NetworkClient } from "./HomeServices.js";
 export { type Attachment, HomeState } from "./HomeState.js";
 export type { AppLifecycleState, PlatformEvents, PlatformListener } from "./PlatformEvents.js";

@@ -1,8 +1,9 @@
 import { spawn } from "node:child_process";
+import { browserFlags, defaultBrowserNotice } from "./browserFlags.js";
 import { findBrowser } from "./findBrowser.js";
 
 export interface OpenWindowOptions {
-  /** A browser chosen on the command line; otherwise Chromium is looked for on PATH. */
+  /** A browser chosen on the command line; otherwise a Chromium-family browser is looked for. */
   browser?: string;
   /** The browser profile kept for Nimbral alone. */
   profileDirectory: string;
@@ -35,12 +36,14 @@ export function openWindow(address: string, options: OpenWindowOptions): boolean
     const args = [
       `--app=${address}`,
       `--user-data-dir=${options.profileDirectory}`,
-      "--no-first-run",
-      "--no-default-browser-check",
+      ...browserFlags,
     ];
     if (process.getuid?.() === 0) args.push("--no-sandbox");
     launch(browser, args);
-  } else if (platform === "darwin") {
+    return true;
+  }
+  process.stderr.write(defaultBrowserNotice);
+  if (platform === "darwin") {
     launch("open", [address]);
   } else if (platform === "win32") {
     launch("rundll32", ["url.dll,FileProtocolHandler", address]);

@@ -189,7 +189,6 @@ export class WindowClient {
     socket.addEventListener("close", (event) => {
       if (this.#socket !== socket) return;
       this.#socket = null;
-      this.#systemPrompts.hideAll();
       if (event.code === movedCloseCode) return this.#finish("moved");
       if (this.#final()) return;
       this.#forget({ connection: "closed" });
@@ -223,6 +222,7 @@ export class WindowClient {
   /** Drops the view, the partial reply, every route and the running ceremony, then redraws. */
   #forget(change: Partial<WindowSnapshot>): void {
     if (this.#ceremonies.size > 0) WebAuthnAbortService.cancelCeremony();
+    this.#systemPrompts.hideAll();
     this.partialReply.set("");
     this.#emit("closeRoutes");
     this.#change({
@@ -234,6 +234,20 @@ export class WindowClient {
       dialogs: [],
       ...change,
     });
+    this.#scrub();
+  }
+
+  /**
+   * React keeps the screen's previous render beside the current one until it
+   * renders again; two more renders of the same snapshot leave neither holding
+   * what came before.
+   */
+  #scrub(): void {
+    const again = () => this.#change({});
+    setTimeout(() => {
+      again();
+      setTimeout(again, 0);
+    }, 0);
   }
 
   #send(message: PageMessage): void {
@@ -263,6 +277,7 @@ export class WindowClient {
           // Nothing of the unlocked period stays in the page, and the lock screen has no notice line.
           this.partialReply.set("");
           this.#change({ view: message.view, notice: null });
+          this.#scrub();
         } else {
           this.#change({ view: message.view });
         }
@@ -291,8 +306,8 @@ export class WindowClient {
         break;
       case "cancel":
         if (this.#ceremonies.has(message.id)) WebAuthnAbortService.cancelCeremony();
-        this.#closeDialog(message.id);
         this.#systemPrompts.withdraw(message.id);
+        this.#closeDialog(message.id);
         break;
       case "moved":
         this.#finish("moved");

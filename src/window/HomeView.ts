@@ -6,18 +6,13 @@ import * as v from "valibot";
 
 const maxTextLength = 1024 * 1024;
 
-/** How the owner proves who they are: recorded at the first unlock, used for every later one. */
-export type UnlockMethod = "platform" | "securityKey" | "system";
-
-export const unlockMethods = [
-  "platform",
-  "securityKey",
-  "system",
-] as const satisfies readonly UnlockMethod[];
-
 const text = (maxLength = maxTextLength) => v.pipe(v.string(), v.maxLength(maxLength));
 const id = v.pipe(v.number(), v.safeInteger(), v.minValue(0));
 const rowValue = v.union([v.null(), v.pipe(v.number(), v.finite()), text()]);
+
+/** How the owner proves who they are: recorded at the first unlock, used for every later one. */
+export const unlockMethods = ["platform", "securityKey", "system"] as const;
+export type UnlockMethod = (typeof unlockMethods)[number];
 
 export const lockedViewSchema = v.object({
   locked: v.literal(true),
@@ -37,6 +32,8 @@ export const openViewSchema = v.object({
   modelReady: v.boolean(),
   installing: v.boolean(),
   installProgress: v.nullable(v.pipe(v.number(), v.finite())),
+  /** The model's context in tokens; null while no model is made. */
+  contextSize: v.nullable(id),
   chatId: v.nullable(id),
   attachmentName: v.nullable(text(4096)),
   /** The composer's text, with a revision that grows whenever the app itself sets it. */

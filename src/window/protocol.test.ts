@@ -18,6 +18,7 @@ const view: HomeView = {
   modelReady: true,
   installing: false,
   installProgress: null,
+  contextSize: null,
   chatId: 3,
   attachmentName: null,
   composer: { text: "", revision: 0 },
@@ -117,7 +118,7 @@ describe("parseAppMessage", () => {
       JSON.stringify({ type: "view", view: { ...view, composer: { text: "", revision: "1" } } }),
     ],
     [
-      "a view with an unknown unlock method",
+      "a locked view with an unknown unlock method",
       JSON.stringify({
         type: "view",
         view: { locked: true, unlocking: false, lockMessage: null, unlockMethod: "none" },
@@ -151,11 +152,11 @@ describe("parseAppMessage", () => {
   });
 
   it("keeps nothing private in a locked view", () => {
-    const bare = { locked: true, unlocking: false, lockMessage: null, unlockMethod: "system" };
-    const locked = { ...view, ...bare };
+    const lockedFields = { locked: true, unlocking: false, lockMessage: null, unlockMethod: null };
+    const locked = { ...view, ...lockedFields };
     expect(parseAppMessage(JSON.stringify({ type: "view", view: locked }))).toEqual({
       type: "view",
-      view: bare,
+      view: lockedFields,
     });
   });
 });

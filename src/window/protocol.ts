@@ -63,7 +63,19 @@ export const wireValueSchema: v.GenericSchema<WireValue> = v.lazy(() =>
 
 const wireFields = v.record(v.string(), wireValueSchema);
 
-export const intents = ["unlock", "lock", "toggleSettings", "manageTasks"] as const;
+export const intents = [
+  "unlock",
+  "lock",
+  "toggleSettings",
+  "manageTasks",
+  "downloadModel",
+  "importModel",
+  "preciseAlarms",
+  "manageMemory",
+  "exportBackup",
+  "importBackup",
+  "deleteAll",
+] as const;
 export type Intent = (typeof intents)[number];
 
 /** Window methods answered over the socket itself. */
@@ -129,7 +141,8 @@ const pageRequestSchema = v.variant("kind", [
       wireFields,
       v.transform((options) => options as unknown as PublicKeyCredentialRequestOptionsJSON),
     ),
-  }) /** Whether the browser has a user-verifying platform authenticator; answered true or false. */,
+  }),
+  /** Whether the browser has a user-verifying platform authenticator; answered true or false. */
   v.object({ kind: v.literal("platformAuthenticator") }),
   /** Shows the reason while the system's own dialog runs; the page answers only when hidden. */
   v.object({ kind: v.literal("systemPrompt"), reason: text(4096) }),

@@ -1,0 +1,131 @@
+// Runs inside the audited namespace: starts the app as a user does, lets it
+// start its browser, drives the audit steps through that browser and stops
+// both. The browser is reached through a wrapper that adds only a DevTools
+// port, and records the arguments the app gave it.
+import { type ChildProcess, spawn } from "node:child_process";
+import { chmod, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { chromium } from "playwright-core";
+import { browserFlags, findBrowser } from "../../src/app/index.js";
+import { poll } from "./poll.js";
+import { type AuditSession, steps } from "./steps.js";
+
+const command = fileURLToPath(new URL("../../bin/nimbral.js", import.meta.url));
+const quietSeconds = Number(process.env.AUDIT_QUIET_SECONDS ?? "15");
+
+function say(text: string): void {
+  process.stderr.write(`audit: ${text}\n`);
+}
+
+function running(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function writeWrapper(folder: string, browser: string): Promise<string> {
+  const wrapper = join(folder, "browser.sh");
+  await writeFile(
+    wrapper,
+    `#!/bin/sh\necho $$ > '${join(folder, "pid")}'\nprintf '%s\\n' "$@" > '${join(folder, "arguments")}'\nexec '${browser}' --remote-debugging-port=0 "$@" 2>'${join(folder, "browser.log")}'\n`,
+  );
+  await chmod(wrapper, 0o700);
+  return wrapper;
+}
+
+function startApp(home: string, wrapper: string): Promise<ChildProcess> {
+  const app = spawn(process.execPath, [command, "--port", "0", "--browser", wrapper], {
+    env: { ...process.env, NIMBRAL_HOME: home },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  return new Promise((resolve, reject) => {
+    let output = "";
+    const collect = (chunk: Buffer) => {
+      output += chunk;
+      if (/Nimbral is running at \S+/.test(output)) resolve(app);
+    };
+    app.stdout?.on("data", collect);
+    app.stderr?.on("data", (chunk) => {
+      output += chunk;
+    });
+    app.once("exit", (code) => reject(new Error(`The app exited (${code}): ${output}`)));
+  });
+}
+
+function stopApp(app: ChildProcess): Promise<void> {
+  if (app.exitCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    app.once("exit", () => resolve());
+    app.kill("SIGINT");
+  });
+}
+
+async function main(): Promise<void> {
+  const browser = findBrowser();
+  if (!browser) throw new Error("No Chromium-family browser is installed.");
+  const folder = await mkdtemp(join(tmpdir(), "nimbral-audit-"));
+  const home = join(folder, "home");
+  const app = await startApp(home, await writeWrapper(folder, browser));
+  try {
+    const profile = join(home, "browser");
+    const port = await poll(async () => {
+      const [line] = (await readFile(join(profile, "DevToolsActivePort"), "utf8")).split("\n");
+      return line ? Number(line) : undefined;
+    }, "the browser's DevTools port");
+    const connected = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    const page = await poll(
+      async () =>
+        connected
+          .contexts()[0]
+          ?.pages()
+          .find((open) => open.url().startsWith("http://localhost:")),
+      "the app's window",
+    );
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("WebAuthn.enable");
+    const { authenticatorId } = await cdp.send("WebAuthn.addVirtualAuthenticator", {
+      options: {
+        protocol: "ctap2",
+        transport: "internal",
+        hasResidentKey: true,
+        hasUserVerification: true,
+        isUserVerified: true,
+      },
+    });
+    const session: AuditSession = { page, cdp, authenticatorId, home };
+    for (const step of steps) {
+      say(`step ${step.name}`);
+      await step.run(session);
+    }
+    say(`quiet for ${quietSeconds} s, for delayed background traffic`);
+    await new Promise((resolve) => setTimeout(resolve, quietSeconds * 1000));
+    const given = (await readFile(join(folder, "arguments"), "utf8")).split("\n");
+    const missing = browserFlags.filter((flag) => !given.includes(flag));
+    if (missing.length > 0)
+      throw new Error(`The browser was started without ${missing.join(" ")}.`);
+    const pid = Number(await readFile(join(folder, "pid"), "utf8"));
+    if (!running(pid)) throw new Error("The browser stopped during the session.");
+    process.kill(pid, "SIGTERM");
+    await poll(async () => (running(pid) ? undefined : true), "the browser to exit");
+  } catch (error) {
+    const log = await readFile(join(folder, "browser.log"), "utf8").catch(() => "");
+    say(`the browser's own log:\n${log}`);
+    throw error;
+  } finally {
+    await stopApp(app);
+    await rm(folder, { recursive: true, force: true });
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    say(error instanceof Error ? error.message : String(error));
+    process.exit(1);
+  },
+);
