@@ -151,10 +151,10 @@ describe("attaching a text file", () => {
     await screenshot("composer-chip");
     expect(await composer().inputValue()).toBe("");
     await button("Send").click();
+    // The reply is stored once the turn is over.
+    await expect.poll(() => shownMessages().then((rows) => rows.length)).toBe(2);
     await idle();
-    const shown = await shownMessages();
-    expect(shown[0]).toBe("Summarize the attached text.");
-    expect(shown).toHaveLength(2);
+    expect((await shownMessages())[0]).toBe("Summarize the attached text.");
     await expect.poll(() => page.getByText(`Attached · ${name}`).isVisible()).toBe(true);
     expect(await chips().count()).toBe(0);
   });
@@ -252,6 +252,9 @@ describe("an approved encyclopedia search", () => {
     await composer().fill("a draft kept for later");
     await reviewQuery("bicycle & blue");
     await dialog("Send this query to Wikipedia?").getByRole("button", { name: "Search" }).click();
+    const sources = `https://${encyclopediaHost}/?curid=3907\nhttps://${encyclopediaHost}/?curid=41`;
+    const lastShown = async () => (await shownMessages()).at(-1) ?? "";
+    await expect.poll(lastShown).toMatch(/\n\nWikipedia sources\n/);
     await idle();
     expect(encyclopedia.requests).toHaveLength(1);
     const [request] = encyclopedia.requests;
@@ -261,7 +264,6 @@ describe("an approved encyclopedia search", () => {
         "&gsrlimit=3&prop=extracts&exintro=1&explaintext=1&exchars=425&exlimit=3" +
         "&format=json&formatversion=2",
     );
-    const sources = `https://${encyclopediaHost}/?curid=3907\nhttps://${encyclopediaHost}/?curid=41`;
     const shown = await shownMessages();
     expect(shown.at(-2)).toBe("bicycle & blue");
     expect(shown.at(-1)?.endsWith(`\n\nWikipedia sources\n${sources}`)).toBe(true);
@@ -282,6 +284,7 @@ async function installSpeech(doubles: SpeechDoubles): Promise<void> {
   await page.evaluate(({ voices, recognition }) => {
     const record = {
       spoken: [] as string[],
+      starts: 0,
       cancels: 0,
       aborts: 0,
       /** What the next dictation hears: text, an error name, or "hang" until aborted. */
@@ -320,6 +323,7 @@ async function installSpeech(doubles: SpeechDoubles): Promise<void> {
       onend: (() => void) | null = null;
       static available?: (options: unknown) => Promise<string>;
       start() {
+        record.starts++;
         const { heard, error, hang } = record.next;
         if (hang) return;
         setTimeout(() => {
@@ -343,7 +347,12 @@ async function installSpeech(doubles: SpeechDoubles): Promise<void> {
   }, doubles);
 }
 
-function speechRecord(): Promise<{ spoken: string[]; cancels: number; aborts: number }> {
+function speechRecord(): Promise<{
+  spoken: string[];
+  starts: number;
+  cancels: number;
+  aborts: number;
+}> {
   return page.evaluate(() => (window as unknown as { speechRecord: never }).speechRecord);
 }
 
@@ -390,6 +399,14 @@ describe("offline voice", () => {
     await nextDictation({ error: "audio-capture" });
     await button("Dictate offline").click();
     await expectNotice("Offline dictation is unavailable.");
+    expect(await composer().inputValue()).toBe("Tell me what is blue");
+    // Nothing heard is no failure: no notice, no change.
+    await nextDictation({ error: "no-speech" });
+    const { starts } = await speechRecord();
+    await button("Dictate offline").click();
+    await expect.poll(() => speechRecord().then((record) => record.starts)).toBe(starts + 1);
+    await idle();
+    expect(await notice("Offline dictation is unavailable.").count()).toBe(0);
     expect(await composer().inputValue()).toBe("Tell me what is blue");
     await composer().fill("");
   });
