@@ -116,8 +116,14 @@ describe("parseAppMessage", () => {
     expect(parseAppMessage(data)).toBeNull();
   });
 
-  it("accepts a full view", () => {
+  it("accepts a full view, also one with more rows than a page frame could carry", () => {
     expect(parseAppMessage(JSON.stringify({ type: "view", view }))).toEqual({ type: "view", view });
+    const rows = Array.from({ length: 20_000 }, (_, id) => ({ id, title: "chat", updated: id }));
+    const long = { ...view, chats: rows };
+    expect(parseAppMessage(JSON.stringify({ type: "view", view: long }))).toEqual({
+      type: "view",
+      view: long,
+    });
   });
 
   it("keeps nothing private in a locked view", () => {
