@@ -147,8 +147,13 @@ describe("parseAppMessage", () => {
     expect(parseAppMessage(data)).toBeNull();
   });
 
-  it("accepts a full view", () => {
+  it("accepts a full view, and a list with more rows than a page frame could carry", () => {
     expect(parseAppMessage(JSON.stringify({ type: "view", view }))).toEqual({ type: "view", view });
+    const rows = Array.from({ length: 20_000 }, (_, id) => ({ id, title: "chat" }));
+    expect(parseAppMessage(JSON.stringify({ type: "chats", rows }))).toEqual({
+      type: "chats",
+      rows,
+    });
   });
 
   it("keeps nothing private in a locked view", () => {
