@@ -230,6 +230,20 @@ export class WindowClient {
       dialogs: [],
       ...change,
     });
+    this.#scrub();
+  }
+
+  /**
+   * React keeps the screen's previous render beside the current one until it
+   * renders again; two more renders of the same snapshot leave neither holding
+   * what came before.
+   */
+  #scrub(): void {
+    const again = () => this.#change({});
+    setTimeout(() => {
+      again();
+      setTimeout(again, 0);
+    }, 0);
   }
 
   #send(message: PageMessage): void {
@@ -259,6 +273,7 @@ export class WindowClient {
           // Nothing of the unlocked period stays in the page, and the lock screen has no notice line.
           this.partialReply.set("");
           this.#change({ view: message.view, notice: null });
+          this.#scrub();
         } else {
           this.#change({ view: message.view });
         }
