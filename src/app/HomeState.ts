@@ -1,3 +1,4 @@
+import { type AskOptions, ask, confirm } from "../actions/index.js";
 import type { DeviceArgument, DeviceChannel, DeviceMethod, DeviceReply } from "../device/index.js";
 import { FormatError } from "../shared/index.js";
 import type { RowMap, Vault } from "../vault/index.js";
@@ -152,6 +153,21 @@ export class HomeState {
   /** The one way to call a host picker; null when the user cancelled. */
   pick<M extends DeviceMethod>(method: M, argument: DeviceArgument<M>): Promise<DeviceReply<M>> {
     return pickFromHost(this, method, argument);
+  }
+
+  /** The text dialog; undefined when it was left without its confirming button. */
+  ask(
+    title: string,
+    label: string,
+    action: string,
+    options?: AskOptions,
+  ): Promise<string | undefined> {
+    return ask(this.window, title, label, action, options);
+  }
+
+  /** The approval dialog; true only from its confirming button. */
+  confirm(title: string, body: string, action: string): Promise<boolean> {
+    return confirm(this.window, title, body, action);
   }
 
   onLifecycle(state: AppLifecycleState): void {

@@ -1,11 +1,11 @@
+import { backup, deleteAll, manageMemory, manageTasks } from "../actions/index.js";
 import type { Intent } from "../window/index.js";
 import type { HomeState } from "./HomeState.js";
 
 /** Starts what a control of the page asks for. */
-export function dispatchIntent(
-  state: Pick<HomeState, "unlock" | "lock" | "toggleSettings">,
-  intent: Intent,
-): void {
+export function dispatchIntent(state: HomeState, intent: Intent): void {
+  // The controls of guarded actions are disabled while busy or locked; a late tap does nothing.
+  const idle = !state.busy && state.vault !== undefined;
   switch (intent) {
     case "unlock":
       void state.unlock().catch(() => undefined);
@@ -17,7 +17,19 @@ export function dispatchIntent(
       state.toggleSettings();
       break;
     case "manageTasks":
-      // There is no tasks sheet yet, so the button does nothing.
+      if (idle) void manageTasks(state);
+      break;
+    case "manageMemory":
+      if (idle) void manageMemory(state);
+      break;
+    case "exportBackup":
+      if (idle) void backup(state, false);
+      break;
+    case "importBackup":
+      if (idle) void backup(state, true);
+      break;
+    case "deleteAll":
+      if (idle) void deleteAll(state);
       break;
   }
 }

@@ -3,10 +3,20 @@ import { vi } from "vitest";
 import type { DeviceArgument, DeviceChannel, DeviceMethod, DeviceReply } from "../device/index.js";
 import type { RowMap, Vault } from "../vault/index.js";
 import { MemoryKeyStore } from "../vault/index.js";
-import type { HomeView, Notice, WindowPort } from "../window/index.js";
+import {
+  CancelledError,
+  type HomeView,
+  type Notice,
+  type RouteRequest,
+  type WindowPort,
+  type WireValue,
+} from "../window/index.js";
 import type { Authenticator } from "./Authenticator.js";
 import type { AssistantModel, HomeServices } from "./HomeServices.js";
 import type { PlatformEvents, PlatformListener } from "./PlatformEvents.js";
+
+/** Answers one sheet or dialog; throwing leaves it as cancelled. */
+export type RouteAnswer = (request: RouteRequest) => WireValue | Promise<WireValue>;
 
 export class FakeWindow implements WindowPort {
   attached = true;
@@ -36,6 +46,17 @@ export class FakeWindow implements WindowPort {
   }
   callWindow(): Promise<unknown> {
     return Promise.reject(new Error("no window methods here"));
+  }
+  /** Every sheet and dialog shown, in order. */
+  readonly routes: RouteRequest[] = [];
+  /** How the next sheets and dialogs are answered, in order; once empty, each is dismissed. */
+  readonly script: RouteAnswer[] = [];
+
+  async route(request: RouteRequest): Promise<WireValue> {
+    this.routes.push(request);
+    const answer = this.script.shift();
+    if (!answer) throw new CancelledError();
+    return answer(request);
   }
 }
 

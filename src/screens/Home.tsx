@@ -3,6 +3,7 @@ import Typography from "@mui/material/Typography";
 import { LockScreen } from "./LockScreen.js";
 import { MainLayout } from "./MainLayout.js";
 import { NoticeLine } from "./NoticeLine.js";
+import { RouteLayer } from "./RouteLayer.js";
 import { useWindowSnapshot } from "./windowContext.js";
 
 const connectionTexts = {
@@ -35,6 +36,7 @@ export function Home() {
       }}
     >
       {body}
+      {connection === "open" ? <RouteLayer /> : null}
       <NoticeLine />
     </Box>
   );

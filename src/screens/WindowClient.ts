@@ -8,12 +8,20 @@ import {
   type PageRequest,
   parseAppMessage,
   socketPath,
+  type WireValue,
 } from "../window/protocol.js";
+import type { RouteRequest } from "../window/routeRequests.js";
 import { runCeremony } from "./runCeremony.js";
 import { serveDeviceCall } from "./serveDeviceCall.js";
 import { TextStore } from "./TextStore.js";
 
 export type Connection = "connecting" | "open" | "moved" | "closed";
+
+/** A sheet or dialog the app asked for, open until answered or closed. */
+export interface OpenRoute {
+  id: number;
+  request: RouteRequest;
+}
 
 /** What the screens draw; replaced as a whole on every change. */
 export interface WindowSnapshot {
@@ -22,6 +30,8 @@ export interface WindowSnapshot {
   notice: Notice | null;
   /** The reason of the device authentication that runs now, or null. */
   ceremonyReason: string | null;
+  /** The open sheets and dialogs, oldest first. */
+  routes: OpenRoute[];
 }
 
 type PageEvent = "toEnd" | "closeRoutes";
@@ -40,6 +50,7 @@ export class WindowClient {
     view: null,
     notice: null,
     ceremonyReason: null,
+    routes: [],
   };
   readonly #listeners = new Set<() => void>();
   readonly #eventListeners = new Map<PageEvent, Set<() => void>>();
@@ -55,7 +66,12 @@ export class WindowClient {
     socket.addEventListener("close", (event) => {
       this.#socket = null;
       const moved = event.code === movedCloseCode || this.#snapshot.connection === "moved";
-      this.#change({ connection: moved ? "moved" : "closed", notice: null, ceremonyReason: null });
+      this.#change({
+        connection: moved ? "moved" : "closed",
+        notice: null,
+        ceremonyReason: null,
+        routes: [],
+      });
     });
     document.addEventListener("visibilitychange", () => {
       const visible = document.visibilityState === "visible";
@@ -88,6 +104,19 @@ export class WindowClient {
     this.#send({ type: "composer", text });
   }
 
+  /** Answers an open sheet or dialog and closes it; null leaves it as cancelled. */
+  answer(id: number, value: WireValue): void {
+    if (!this.#closeRoute(id)) return;
+    this.#send({ type: "answer", id, result: { ok: true, value } });
+  }
+
+  #closeRoute(id: number): boolean {
+    const routes = this.#snapshot.routes.filter((route) => route.id !== id);
+    if (routes.length === this.#snapshot.routes.length) return false;
+    this.#change({ routes });
+    return true;
+  }
+
   #send(message: PageMessage): void {
     if (this.#socket?.readyState === WebSocket.OPEN) this.#socket.send(JSON.stringify(message));
   }
@@ -118,6 +147,7 @@ export class WindowClient {
         requestAnimationFrame(() => this.#emit("toEnd"));
         break;
       case "closeRoutes":
+        this.#change({ routes: [] });
         this.#emit("closeRoutes");
         break;
       case "request":
@@ -125,6 +155,7 @@ export class WindowClient {
         break;
       case "cancel":
         if (this.#ceremonies.has(message.id)) WebAuthnAbortService.cancelCeremony();
+        this.#closeRoute(message.id);
         break;
       case "moved":
         this.#change({ connection: "moved" });
@@ -137,6 +168,9 @@ export class WindowClient {
     try {
       if (request.kind === "device") {
         result = { ok: true, value: await serveDeviceCall(request.method, request.argument) };
+      } else if (request.kind !== "register" && request.kind !== "authenticate") {
+        this.#change({ routes: [...this.#snapshot.routes, { id, request }] });
+        return;
       } else {
         this.#ceremonies.add(id);
         this.#change({ ceremonyReason: request.reason });

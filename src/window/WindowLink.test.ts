@@ -40,6 +40,21 @@ describe("WindowLink", () => {
     link.receive(JSON.stringify({ type: "answer", id: 1, result: { ok: true, value: "late" } }));
   });
 
+  it("ends open sheets and dialogs when routes close, but not a device call", async () => {
+    const socket = fakeSocket();
+    const link = new WindowLink(socket);
+    const sheet = link.route({ kind: "sheet", panel: { title: "T", rows: [] } });
+    const dictation = link.callWindow("dictate", null);
+    link.closeRoutes();
+    await expect(sheet).rejects.toThrow("Cancelled.");
+    link.receive(JSON.stringify({ type: "answer", id: 1, result: { ok: true, value: 1 } }));
+    link.receive(JSON.stringify({ type: "answer", id: 2, result: { ok: true, value: "hi" } }));
+    await expect(dictation).resolves.toBe("hi");
+    const time = link.route({ kind: "time", initial: "10:35" });
+    link.receive(JSON.stringify({ type: "answer", id: 3, result: { ok: true, value: "11:00" } }));
+    await expect(time).resolves.toBe("11:00");
+  });
+
   it("does nothing once detached, and tells its listener once", () => {
     const socket = fakeSocket();
     const link = new WindowLink(socket);

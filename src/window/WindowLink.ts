@@ -12,6 +12,7 @@ import {
   toWire,
   type WireValue,
 } from "./protocol.js";
+import type { RouteRequest } from "./routeRequests.js";
 import type { WindowPort } from "./WindowPort.js";
 
 /** The part of a WebSocket the link uses. */
@@ -41,6 +42,7 @@ export class WindowLink implements WindowPort {
   readonly #pending = new Map<number, Pending>();
   #nextId = 1;
   #queuedView: HomeView | null = null;
+  #routes: AbortController | null = null;
 
   constructor(socket: LinkSocket) {
     this.#socket = socket;
@@ -75,7 +77,14 @@ export class WindowLink implements WindowPort {
   }
 
   closeRoutes(): void {
+    this.#routes?.abort();
+    this.#routes = null;
     this.#send({ type: "closeRoutes" });
+  }
+
+  route(request: RouteRequest): Promise<WireValue> {
+    this.#routes ??= new AbortController();
+    return this.request(request, this.#routes.signal);
   }
 
   async callWindow(method: WindowMethod, argument: unknown): Promise<unknown> {

@@ -1,5 +1,7 @@
 import type { WindowDevicePort } from "../device/index.js";
 import type { HomeView, Notice } from "./HomeView.js";
+import type { WireValue } from "./protocol.js";
+import type { RouteRequest } from "./routeRequests.js";
 
 /**
  * The app's view of the one window. "The screen exists" means `attached`.
@@ -17,4 +19,9 @@ export interface WindowPort extends WindowDevicePort {
   toEnd(): void;
   /** Closes every dialog, sheet and picker above the root screen; their requests end as cancelled. */
   closeRoutes(): void;
+  /**
+   * Shows a sheet or dialog and waits for the page's raw answer, which the caller checks.
+   * Rejects with `CancelledError` when the routes are closed or the window goes away.
+   */
+  route(request: RouteRequest): Promise<WireValue>;
 }

@@ -11,6 +11,16 @@ export {
   parsePageMessage,
   type WireValue,
 } from "./protocol.js";
+export {
+  dayPattern,
+  graphemeCount,
+  type IconAction,
+  type Panel,
+  type RouteRequest,
+  type SheetIcon,
+  type SheetRow,
+  timePattern,
+} from "./routeRequests.js";
 export { type LinkSocket, type PageListener, WindowLink } from "./WindowLink.js";
 export type { WindowPort } from "./WindowPort.js";
 export { WindowServer, type WindowServerOptions } from "./WindowServer.js";

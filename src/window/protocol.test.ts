@@ -73,6 +73,15 @@ describe("parsePageMessage", () => {
   });
 });
 
+const item = {
+  kind: "item",
+  title: "call",
+  due: 1_800_000_000_000,
+  leading: { icon: "alarm", label: "Mark done", value: 2 },
+  trailing: { icon: "delete", label: "Delete", value: 3 },
+};
+const sheetWith = (...rows: object[]) => ({ kind: "sheet", panel: { title: "T", rows } });
+
 describe("parseAppMessage", () => {
   it.each([
     ["a view without flags", JSON.stringify({ type: "view", view: { ...view, busy: undefined } })],
@@ -94,8 +103,41 @@ describe("parseAppMessage", () => {
       '{"type":"request","id":1,"request":{"kind":"register","reason":"r"}}',
     ],
     ["a cancel without id", '{"type":"cancel"}'],
+    ...(
+      [
+        [
+          "a sheet row of unknown kind",
+          { kind: "sheet", panel: { title: "T", rows: [{ kind: "html" }] } },
+        ],
+        [
+          "a sheet button with a text value",
+          sheetWith({ kind: "buttons", buttons: [{ label: "a", value: "1" }] }),
+        ],
+        [
+          "a sheet item with an unknown icon",
+          sheetWith({ ...item, trailing: { icon: "script", label: "x", value: 1 } }),
+        ],
+        ["a sheet item with a stray key", sheetWith({ ...item, html: "<b>" })],
+        [
+          "a date in another form",
+          { kind: "date", first: "2026-6-1", last: "2031-01-01", initial: "2026-6-1" },
+        ],
+        ["a time past midnight", { kind: "time", initial: "24:00" }],
+        ["an ask without its options", { kind: "ask", title: "T", label: "L", action: "A" }],
+      ] as const
+    ).map(([name, request]) => [name, JSON.stringify({ type: "request", id: 1, request })]),
   ])("drops %s", (_name, data) => {
     expect(parseAppMessage(data)).toBeNull();
+  });
+
+  it.each([
+    ["a sheet", sheetWith({ kind: "line", text: "No memories saved" }, item)],
+    ["a date", { kind: "date", first: "2026-06-15", last: "2031-01-01", initial: "2026-06-15" }],
+    ["a time", { kind: "time", initial: "23:59" }],
+    ["a confirm", { kind: "confirm", title: "T", body: "B", action: "A" }],
+  ])("accepts %s", (_name, request) => {
+    const message = { type: "request", id: 2, request };
+    expect(parseAppMessage(JSON.stringify(message))).toEqual(message);
   });
 
   it("accepts a full view", () => {

@@ -7,6 +7,7 @@ import type {
 import type { WindowMethod } from "../device/index.js";
 import type { ErrorData } from "../shared/index.js";
 import type { HomeView, Notice, RowMap, RowValue } from "./HomeView.js";
+import { isRouteRequest, type RouteRequest } from "./routeRequests.js";
 
 /** The path of the page's socket. */
 export const socketPath = "/socket";
@@ -35,7 +36,16 @@ export type WireValue =
   | WireValue[]
   | { [key: string]: WireValue };
 
-export const intents = ["unlock", "lock", "toggleSettings", "manageTasks"] as const;
+export const intents = [
+  "unlock",
+  "lock",
+  "toggleSettings",
+  "manageTasks",
+  "manageMemory",
+  "exportBackup",
+  "importBackup",
+  "deleteAll",
+] as const;
 export type Intent = (typeof intents)[number];
 
 export const windowCallMethods = [
@@ -52,7 +62,8 @@ export const windowCallMethods = [
 export type PageRequest =
   | { kind: "device"; method: WindowMethod; argument: WireValue }
   | { kind: "register"; reason: string; options: PublicKeyCredentialCreationOptionsJSON }
-  | { kind: "authenticate"; reason: string; options: PublicKeyCredentialRequestOptionsJSON };
+  | { kind: "authenticate"; reason: string; options: PublicKeyCredentialRequestOptionsJSON }
+  | RouteRequest;
 
 export type AnswerResult = { ok: true; value: WireValue } | { ok: false; error: ErrorData };
 
@@ -265,7 +276,7 @@ function isPageRequest(value: unknown): value is PageRequest {
     case "authenticate":
       return isText(value.reason, 4096) && isFields(value.options);
     default:
-      return false;
+      return isRouteRequest(value);
   }
 }
 
