@@ -49,7 +49,7 @@ async function importing(
 describe("backup import", () => {
   it("replaces first, then cancels every old reminder, then arms the imported ones", async () => {
     const { home, window, vault, log, device } = await importing(sealed);
-    window.script.push(answer("confirm", true), answer("ask", password));
+    window.answerWith(answer("confirm", true), answer("ask", password));
     await backup(home, true);
     expect(log).toEqual(["replace", "cancel 1", "cancel 2", "schedule 5"]);
     expect(vault.memoryRows).toEqual(backedUp.memory);
@@ -72,7 +72,7 @@ describe("backup import", () => {
     const { home, window, vault } = await importing(sealed, {
       scheduleReminder: async () => false,
     });
-    window.script.push(answer("confirm", true), answer("ask", password));
+    window.answerWith(answer("confirm", true), answer("ask", password));
     await backup(home, true);
     expect(vault.taskRows).toEqual(backedUp.tasks);
     expect(noticeTexts(window)).toEqual(["Backup restored. Enable notifications for reminders."]);
@@ -96,7 +96,7 @@ describe("backup import", () => {
     ],
   ])("refuses %s with its message and changes nothing", async (_, file, typed, message) => {
     const { home, window, vault, log } = await importing(file);
-    window.script.push(answer("confirm", true), answer("ask", typed));
+    window.answerWith(answer("confirm", true), answer("ask", typed));
     await backup(home, true);
     expect(noticeTexts(window)).toEqual([message]);
     expect(log).toEqual([]);
@@ -110,7 +110,7 @@ describe("backup import", () => {
         throw new Error("File too large.");
       },
     });
-    window.script.push(answer("confirm", true));
+    window.answerWith(answer("confirm", true));
     await backup(home, true);
     expect(noticeTexts(window)).toEqual(["Could not complete the backup operation."]);
     expect(log).toEqual([]);
@@ -128,7 +128,7 @@ describe("backup import", () => {
     ],
   ])("stops quietly when %s", async (_, steps, file, picks) => {
     const { home, window, log, device } = await importing(file);
-    window.script.push(...steps(() => home.lock()));
+    window.answerWith(...steps(() => home.lock()));
     await backup(home, true);
     expect(log.filter((entry) => entry !== "close")).toEqual([]);
     expect(noticeTexts(window)).toEqual([]);
@@ -144,7 +144,7 @@ describe("backup import", () => {
       await home.unlock();
       return sealed;
     };
-    window.script.push(answer("confirm", true), answer("ask", password));
+    window.answerWith(answer("confirm", true), answer("ask", password));
     await backup(home, true);
     expect(log).toEqual(["close", "replace", "cancel 1", "cancel 2", "schedule 5"]);
     expect(noticeTexts(window)).toEqual(["Backup restored."]);
@@ -164,7 +164,7 @@ describe("backup export", () => {
         }),
     });
     vault.memoryRows = [{ id: 1, body: "kept" }];
-    window.script.push(answer("ask", password));
+    window.answerWith(answer("ask", password));
     await backup(home, false);
     expect(window.routes).toEqual([
       {
@@ -190,7 +190,7 @@ describe("backup export", () => {
     const { home, window, device } = await unlockedHome({
       device: (log) => loggingDevice(log, { saveBackup: async () => saves }),
     });
-    window.script.push(
+    window.answerWith(
       lockDuringAsk ? during("ask", () => home.lock(), password) : answer("ask", password),
     );
     await backup(home, false);

@@ -1,5 +1,7 @@
 import { Backup } from "../backup/index.js";
 import type { ActionHome } from "./ActionHome.js";
+import { ask } from "./ask.js";
+import { confirm } from "./confirm.js";
 import { liveVault } from "./liveVault.js";
 import { syncReminders } from "./syncReminders.js";
 
@@ -7,7 +9,7 @@ export const backupFallback = "Could not complete the backup operation.";
 
 async function exportBackup(home: ActionHome): Promise<void> {
   await home.run(async (epoch) => {
-    const password = await home.ask("Encrypt backup", "Export password", "Export", {
+    const password = await ask(home, "Encrypt backup", "Export password", "Export", {
       secret: true,
       minimum: 10,
       detail: "Use at least 10 characters. You will need this password to import.",
@@ -21,7 +23,8 @@ async function exportBackup(home: ActionHome): Promise<void> {
 }
 
 async function importBackup(home: ActionHome): Promise<void> {
-  const approved = await home.confirm(
+  const approved = await confirm(
+    home,
     "Replace private data?",
     "Import replaces chats, memory and tasks.",
     "Continue",
@@ -32,7 +35,7 @@ async function importBackup(home: ActionHome): Promise<void> {
     if (!bytes || !home.mounted || !home.vault) return;
     // The picker's trip to the background locked and unlocked the vault: count from here.
     const epoch = home.epoch;
-    const password = await home.ask("Open backup", "Export password", "Import", { secret: true });
+    const password = await ask(home, "Open backup", "Export password", "Import", { secret: true });
     if (password === undefined || !liveVault(home, epoch)) return;
     const map = await Backup.open(bytes, password);
     const vault = liveVault(home, epoch);

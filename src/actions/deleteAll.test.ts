@@ -35,7 +35,7 @@ async function withFiles(replies: Parameters<typeof loggingDevice>[1] = {}) {
 describe("deleteAll", () => {
   it("cancels every reminder, closes, removes the vault files and the key, then locks", async () => {
     const { home, window, log, directory, services } = await withFiles();
-    window.script.push(answer("confirm", true));
+    window.answerWith(answer("confirm", true));
     await deleteAll(home);
     expect(window.routes).toEqual([
       {
@@ -67,7 +67,7 @@ describe("deleteAll", () => {
     ],
   ])("changes nothing when %s", async (_, approve, replies, notice) => {
     const { home, window, log, directory, services } = await withFiles(replies);
-    window.script.push(answer("confirm", approve));
+    window.answerWith(answer("confirm", approve));
     await deleteAll(home);
     expect(log).toEqual([]);
     expect((await readdir(directory)).sort()).toEqual([

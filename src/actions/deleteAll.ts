@@ -1,13 +1,15 @@
 import { rm } from "node:fs/promises";
 import { vaultKeyEntry } from "../vault/index.js";
 import type { ActionHome } from "./ActionHome.js";
+import { confirm } from "./confirm.js";
 
 export const deleteAllFallback = "Could not delete all private data.";
 const companionSuffixes = ["", "-wal", "-shm", "-journal"] as const;
 
 /** Cancels every reminder, removes the database files and the vault key, then locks. */
 export async function deleteAll(home: ActionHome): Promise<void> {
-  const approved = await home.confirm(
+  const approved = await confirm(
+    home,
     "Delete all private data?",
     "This permanently deletes chats, memory and tasks.",
     "Delete data",

@@ -8,9 +8,9 @@ const noticeTexts = (window: { notices: ({ text: string } | null)[] }) =>
 describe("manageMemory", () => {
   it("adds, keeps a cancelled entry out, deletes, and reopens with fresh rows each time", async () => {
     const { home, window, vault, log } = await unlockedHome();
-    window.script.push(
+    window.answerWith(
       choose("Add memory"),
-      answer("ask", "  my bike is blue  "),
+      answer("ask", "my bike is blue"),
       choose("Add memory"),
       during("ask", () => undefined),
       choose("Delete memory", "my bike is blue"),
@@ -48,14 +48,14 @@ describe("manageMemory", () => {
   });
 
   it.each([
-    ["a lock while the sheet is open", "sheet", undefined],
-    ["a lock crossing the sheet's answer", "sheet", -1],
+    ["a lock while the sheet is open", "panel", undefined],
+    ["a lock crossing the sheet's answer", "panel", -1],
     ["a lock while the text dialog is open", "ask", undefined],
     ["a lock crossing the text dialog's answer", "ask", "late"],
   ] as const)("ends quietly on %s, changing nothing", async (_, where, late) => {
     const { home, window, log } = await unlockedHome();
-    if (where === "ask") window.script.push(choose("Add memory"));
-    window.script.push(during(where, () => home.lock(), late));
+    if (where === "ask") window.answerWith(choose("Add memory"));
+    window.answerWith(during(where, () => home.lock(), late));
     await manageMemory(home);
     expect(window.routes).toHaveLength(where === "ask" ? 2 : 1);
     expect(log).toEqual(["close"]);
@@ -69,7 +69,7 @@ describe("manageMemory", () => {
     vault.delete = async () => {
       throw new Error("disk I/O error");
     };
-    window.script.push(
+    window.answerWith(
       choose("Add memory"),
       answer("ask", "first"),
       choose("Delete memory", "keep"),
@@ -83,7 +83,7 @@ describe("manageMemory", () => {
   it("treats an answer the sheet never offered as a dismissal", async () => {
     const { home, window, vault, log } = await unlockedHome();
     vault.memoryRows = [{ id: 7, body: "keep" }];
-    window.script.push(answer("sheet", 8), answer("sheet", "7"));
+    window.answerWith(answer("panel", 8), answer("panel", "7"));
     await manageMemory(home);
     expect(window.routes).toHaveLength(1);
     expect(log).toEqual([]);

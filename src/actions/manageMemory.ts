@@ -1,8 +1,9 @@
 import type { RowMap } from "../vault/index.js";
 import type { SheetRow } from "../window/index.js";
 import type { ActionHome } from "./ActionHome.js";
+import { ask } from "./ask.js";
 import { liveVault } from "./liveVault.js";
-import { panel, showSheet } from "./showSheet.js";
+import { panel } from "./panel.js";
 
 export const memoryFallback = "Could not update memory.";
 const addValue = -1;
@@ -32,10 +33,10 @@ export function manageMemory(home: ActionHome): Promise<void> {
       if (!reading) return;
       const memories = await reading.memories();
       if (!liveVault(home, epoch)) return;
-      const choice = await showSheet(home.window, panel("Personal memory", memoryRows(memories)));
+      const choice = await panel(home, "Personal memory", memoryRows(memories));
       if (choice === undefined || !liveVault(home, epoch)) return;
       if (choice === addValue) {
-        const text = await home.ask("Save a memory", "What should Nimbral remember?", "Save", {
+        const text = await ask(home, "Save a memory", "What should Nimbral remember?", "Save", {
           max: 1000,
         });
         const vault = liveVault(home, epoch);

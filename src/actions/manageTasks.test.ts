@@ -30,7 +30,7 @@ describe("manageTasks sheet", () => {
   it("shows the two buttons and the empty line, then each row with its icon and due time", async () => {
     const { home, window, vault } = await unlockedHome();
     const later = now.getTime() + hour;
-    window.script.push(async () => {
+    window.answerWith(() => {
       vault.taskRows = [
         task(3, "call", later, 0, 1),
         task(2, "read", null),
@@ -90,10 +90,10 @@ describe("row actions", () => {
   ])("%s", async (_, row, label, expected) => {
     const { home, window, vault, log } = await unlockedHome();
     vault.taskRows = [row];
-    window.script.push(choose(label));
+    window.answerWith(choose(label));
     await manageTasks(home);
     expect(log).toEqual(expected);
-    expect(window.routes.filter((request) => request.kind === "sheet")).toHaveLength(2);
+    expect(window.routes.filter((request) => request.kind === "panel")).toHaveLength(2);
     expect(noticeTexts(window)).toEqual([]);
   });
 
@@ -101,7 +101,7 @@ describe("row actions", () => {
     const device = new FakeDevice({ scheduleReminder: async () => false });
     const { home, window, vault } = await unlockedHome({ device: () => device });
     vault.taskRows = [task(1, "t", later, 1)];
-    window.script.push(choose("Reopen"));
+    window.answerWith(choose("Reopen"));
     await manageTasks(home);
     expect(vault.taskRows[0]?.done).toBe(0);
     expect(noticeTexts(window)).toEqual(["Enable notifications to receive this reminder."]);
@@ -115,7 +115,7 @@ describe("row actions", () => {
     });
     const { home, window, vault } = await unlockedHome({ device: () => device });
     vault.taskRows = [task(1, "t", later)];
-    window.script.push(choose("Delete"));
+    window.answerWith(choose("Delete"));
     await manageTasks(home);
     expect(vault.taskRows).toHaveLength(1);
     expect(window.routes).toHaveLength(1);
@@ -229,7 +229,7 @@ describe("newTask", () => {
       ...replies,
     });
     const { home, window, vault } = await unlockedHome({ device: () => device });
-    window.script.push(choose(button), ...answers);
+    window.answerWith(choose(button), ...answers);
     await manageTasks(home);
     expect(noticeTexts(window)).toEqual([notice]);
     expect(vault.taskRows).toEqual(stored ? [stored] : []);
@@ -242,9 +242,9 @@ describe("newTask", () => {
 
   it("offers today to 1 January five years on, and a time five minutes from now", async () => {
     const { home, window } = await unlockedHome();
-    window.script.push(choose("Set alarm"), answer("ask", "wake"));
+    window.answerWith(choose("Set alarm"), answer("ask", "wake"));
     await manageTasks(home);
-    window.script.push(choose("Set alarm"), answer("ask", "wake"), answer("date", today));
+    window.answerWith(choose("Set alarm"), answer("ask", "wake"), answer("date", today));
     await manageTasks(home);
     const pickers = window.routes.filter((r) => r.kind === "date" || r.kind === "time");
     expect(pickers).toEqual([
@@ -292,7 +292,7 @@ describe("newTask", () => {
     ],
   ])("stores nothing and says nothing after %s", async (_, steps) => {
     const { home, window, vault, log } = await unlockedHome();
-    window.script.push(choose("Add task"), ...steps(() => home.lock()));
+    window.answerWith(choose("Add task"), ...steps(() => home.lock()));
     await manageTasks(home);
     expect(vault.taskRows).toEqual([]);
     expect(log.filter((entry) => entry !== "close")).toEqual([]);

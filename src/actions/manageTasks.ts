@@ -3,8 +3,8 @@ import type { IconAction, SheetRow } from "../window/index.js";
 import type { ActionHome } from "./ActionHome.js";
 import { liveVault } from "./liveVault.js";
 import { newTask } from "./newTask.js";
+import { panel } from "./panel.js";
 import { schedule } from "./schedule.js";
-import { panel, showSheet } from "./showSheet.js";
 
 export const tasksFallback = "Could not update tasks.";
 
@@ -59,7 +59,7 @@ function taskSheet(home: ActionHome, epoch: number, tasks: RowMap[]) {
       trailing: { icon: "delete", label: "Delete", value: deleteValue },
     });
   }
-  return { content: panel("Tasks & alarms", rows), followUps };
+  return { rows, followUps };
 }
 
 /** The task sheet, reopened with fresh rows after every action until it is dismissed. */
@@ -70,8 +70,8 @@ export function manageTasks(home: ActionHome): Promise<void> {
       if (!reading) return;
       const tasks = await reading.tasks();
       if (!liveVault(home, epoch)) return;
-      const { content, followUps } = taskSheet(home, epoch, tasks);
-      const choice = await showSheet(home.window, content);
+      const { rows, followUps } = taskSheet(home, epoch, tasks);
+      const choice = await panel(home, "Tasks & alarms", rows);
       if (choice === undefined || !liveVault(home, epoch)) return;
       await followUps[choice]?.();
     }

@@ -1,4 +1,6 @@
 import type { ActionHome } from "./ActionHome.js";
+import { ask } from "./ask.js";
+import { confirm } from "./confirm.js";
 import { dueMoment, pickDay, pickTime } from "./pickDueMoment.js";
 import { schedule } from "./schedule.js";
 
@@ -8,20 +10,20 @@ const fiveMinutes = 5 * 60_000;
 export async function newTask(home: ActionHome, isAlarm: boolean): Promise<void> {
   const epoch = home.epoch;
   const gone = () => !home.mounted || home.epoch !== epoch;
-  const title = await home.ask(isAlarm ? "New alarm" : "New task", "Title", "Continue", {
+  const title = await ask(home, isAlarm ? "New alarm" : "New task", "Title", "Continue", {
     max: 120,
   });
   if (title === undefined || gone()) return;
   const wantsTime =
     isAlarm ||
-    (await home.confirm("Set a reminder?", "A reminder is optional for a task.", "Choose time"));
+    (await confirm(home, "Set a reminder?", "A reminder is optional for a task.", "Choose time"));
   if (gone()) return;
   let due: number | undefined;
   if (wantsTime) {
     const noted = new Date();
-    const day = await pickDay(home.window, noted);
+    const day = await pickDay(home, noted);
     if (day === undefined || gone()) return;
-    const time = await pickTime(home.window, new Date(noted.getTime() + fiveMinutes));
+    const time = await pickTime(home, new Date(noted.getTime() + fiveMinutes));
     if (time === undefined || gone()) return;
     due = dueMoment(day, time);
     if (due <= Date.now()) {

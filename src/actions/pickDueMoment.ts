@@ -1,4 +1,5 @@
-import { dayPattern, timePattern, type WindowPort } from "../window/index.js";
+import { dayFits } from "../window/index.js";
+import type { DialogOwner } from "./DialogOwner.js";
 
 const pad = (value: number, width = 2): string => String(value).padStart(width, "0");
 
@@ -19,45 +20,35 @@ export function dueMoment(day: string, time: string): number {
   return new Date(year, month - 1, date, hours, minutes, 0, 0).getTime();
 }
 
-function isRealDay(day: string): boolean {
-  const [year, month, date] = day.split("-").map(Number) as [number, number, number];
-  const moment = new Date(dueMoment(day, "00:00"));
-  return (
-    moment.getFullYear() === year && moment.getMonth() === month - 1 && moment.getDate() === date
-  );
-}
-
 /**
- * The date picker, opening on `now`'s day and offering that day to 1 January five years on.
- * Undefined when no date was chosen or the answer is not a day in that range.
+ * The date picker, opening on `now`'s day and offering that day to 1 January five years on;
+ * undefined when no date was chosen.
  */
-export async function pickDay(
-  window: Pick<WindowPort, "route">,
-  now: Date,
-): Promise<string | undefined> {
+export async function pickDay(owner: DialogOwner, now: Date): Promise<string | undefined> {
   const first = localDay(now);
-  const last = `${pad(now.getFullYear() + 5, 4)}-01-01`;
-  let answer: unknown;
+  const request = {
+    kind: "date",
+    first,
+    last: `${pad(now.getFullYear() + 5, 4)}-01-01`,
+    initial: first,
+  } as const;
   try {
-    answer = await window.route({ kind: "date", first, last, initial: first });
+    const value = await owner.window.dialog(request, owner.routeSignal);
+    return dayFits(request, value) ? (value as string) : undefined;
   } catch {
     return undefined;
   }
-  if (typeof answer !== "string" || !dayPattern.test(answer) || !isRealDay(answer))
-    return undefined;
-  return answer >= first && answer <= last ? answer : undefined;
 }
 
 /** The time picker, opening at `initial`'s hour and minute; undefined when no time was chosen. */
-export async function pickTime(
-  window: Pick<WindowPort, "route">,
-  initial: Date,
-): Promise<string | undefined> {
-  let answer: unknown;
+export async function pickTime(owner: DialogOwner, initial: Date): Promise<string | undefined> {
   try {
-    answer = await window.route({ kind: "time", initial: localTime(initial) });
+    const value = await owner.window.dialog(
+      { kind: "time", initial: localTime(initial) },
+      owner.routeSignal,
+    );
+    return typeof value === "string" ? value : undefined;
   } catch {
     return undefined;
   }
-  return typeof answer === "string" && timePattern.test(answer) ? answer : undefined;
 }

@@ -4,7 +4,7 @@ import { HomeState } from "../app/index.js";
 import { FakeDevice, fakeServices, type RouteAnswer } from "../app/testing.js";
 import type { RowMap, Vault, VaultSnapshot } from "../vault/index.js";
 import { validateSnapshot } from "../vault/index.js";
-import type { RouteRequest, SheetRow, WireValue } from "../window/index.js";
+import type { DialogRequest, SheetRow, WireValue } from "../window/index.js";
 
 /** The vault operations the actions use, over plain lists; every write goes to `log`. */
 export class RecordingVault {
@@ -111,6 +111,8 @@ export async function unlockedHome(
       return vault as unknown as Vault;
     },
   });
+  // Every dialog is answered from the test's script, and dismissed once it runs out.
+  fakes.window.answerWith();
   const home = new HomeState(fakes.services);
   home.start();
   await home.unlock();
@@ -135,25 +137,25 @@ function rowValues(rows: SheetRow[], label: string, title?: string): number[] {
   return values;
 }
 
-function expectKind<K extends RouteRequest["kind"]>(
-  request: RouteRequest,
+function expectKind<K extends DialogRequest["kind"]>(
+  request: DialogRequest,
   kind: K,
-): Extract<RouteRequest, { kind: K }> {
+): Extract<DialogRequest, { kind: K }> {
   if (request.kind !== kind) throw new Error(`expected a ${kind}, got a ${request.kind}`);
-  return request as Extract<RouteRequest, { kind: K }>;
+  return request as Extract<DialogRequest, { kind: K }>;
 }
 
 /** Answers a sheet with the button of this label (on the row with this title, if given). */
 export function choose(label: string, title?: string): RouteAnswer {
   return (request) => {
-    const [value] = rowValues(expectKind(request, "sheet").panel.rows, label, title);
+    const [value] = rowValues(expectKind(request, "panel").rows, label, title);
     if (value === undefined) throw new Error(`no ${label} ${title ?? ""} in the sheet`);
     return value;
   };
 }
 
 /** Answers the next dialog of this kind with `value`. */
-export function answer(kind: RouteRequest["kind"], value: WireValue): RouteAnswer {
+export function answer(kind: DialogRequest["kind"], value: WireValue): RouteAnswer {
   return (request) => {
     expectKind(request, kind);
     return value;
@@ -165,7 +167,7 @@ export function answer(kind: RouteRequest["kind"], value: WireValue): RouteAnswe
  * `late`, with an answer that crossed the close on its way.
  */
 export function during(
-  kind: RouteRequest["kind"],
+  kind: DialogRequest["kind"],
   effect: () => void,
   late?: WireValue,
 ): RouteAnswer {
@@ -178,11 +180,11 @@ export function during(
 }
 
 /** The rows of every sheet shown, flattened to short strings. */
-export function sheetLines(requests: RouteRequest[]): string[][] {
+export function sheetLines(requests: DialogRequest[]): string[][] {
   return requests
-    .filter((request) => request.kind === "sheet")
+    .filter((request) => request.kind === "panel")
     .map((request) =>
-      expectKind(request, "sheet").panel.rows.map((row) => {
+      expectKind(request, "panel").rows.map((row) => {
         if (row.kind === "buttons") return row.buttons.map((button) => button.label).join(" | ");
         if (row.kind === "line") return row.text;
         const icon = row.leading ? `${row.leading.icon}:${row.leading.label} ` : "";

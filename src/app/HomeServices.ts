@@ -1,5 +1,5 @@
 import type { DeviceChannel } from "../device/index.js";
-import type { KeyStore, Vault } from "../vault/index.js";
+import type { KeyStore, RowMap, Vault } from "../vault/index.js";
 import type { WindowPort } from "../window/index.js";
 import type { Authenticator } from "./Authenticator.js";
 import type { PlatformEvents } from "./PlatformEvents.js";
@@ -7,11 +7,20 @@ import type { PlatformEvents } from "./PlatformEvents.js";
 /** What the home state needs of the local model. */
 export interface AssistantModel {
   readonly modelFile: string;
+  /** Non-empty pieces of the reply to the newest row; leaving the loop or `signal` stops it. */
+  reply(
+    recent: readonly RowMap[],
+    memories: readonly string[],
+    excerpts: string,
+    options?: { signal?: AbortSignal },
+  ): AsyncIterable<string>;
   unload(): Promise<void>;
 }
 
 /** What the home state needs of the network client. */
 export interface NetworkClient {
+  /** The encyclopedia digest for an approved query; "" when nothing usable was found. */
+  search(query: string): Promise<string>;
   cancel(): void;
 }
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FormatError, StateError } from "../shared/index.js";
 import { AuthenticationError } from "./Authenticator.js";
 import { HomeState } from "./HomeState.js";
-import { deferred, fakeServices, fakeVault } from "./testing.js";
+import { deferred, fakeModel, fakeServices, fakeVault } from "./testing.js";
 import { authenticationFailedMessage, vaultFailedMessage } from "./unlockHome.js";
 
 async function unlocked(overrides: Parameters<typeof fakeServices>[0] = {}) {
@@ -175,7 +175,7 @@ describe("unlock", () => {
     };
     fakes.services.createModel = (_, contextSize) => {
       sizes.push(contextSize);
-      return { modelFile: "/m", unload: async () => undefined };
+      return { ...fakeModel(), modelFile: "/m" };
     };
     const home = new HomeState(fakes.services);
     await home.unlock();
@@ -287,7 +287,9 @@ describe("lock", () => {
     expect(models[0]?.unloads).toBe(1);
     expect(window.closeRoutesCalls).toBe(1);
     expect([home.chatId, home.attachment, home.composer.text]).toEqual([undefined, undefined, ""]);
-    expect(home.view()).toMatchObject({ locked: true, chats: [], messages: [] });
+    expect(home.view()).toMatchObject({ locked: true });
+    await flush();
+    expect([window.chatLists.at(-1), window.messageLists.at(-1)]).toEqual([[], []]);
   });
 
   it("keeps the conversation, composer and attachment while a picker is open", async () => {

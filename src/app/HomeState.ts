@@ -1,16 +1,18 @@
-import { type AskOptions, ask, confirm } from "../actions/index.js";
 import type { DeviceArgument, DeviceChannel, DeviceMethod, DeviceReply } from "../device/index.js";
 import { FormatError } from "../shared/index.js";
 import type { RowMap, Vault } from "../vault/index.js";
-import type { HomeView, WindowPort } from "../window/index.js";
+import type { ChatEntry, HomeView, MessageView, WindowPort } from "../window/index.js";
 import type { Authenticator } from "./Authenticator.js";
+import { deleteChat } from "./deleteChat.js";
 import type { AssistantModel, HomeServices, NetworkClient } from "./HomeServices.js";
 import { lockHome } from "./lockHome.js";
 import { NoticeLine } from "./NoticeLine.js";
 import { ObservableText } from "./ObservableText.js";
+import { openChat } from "./openChat.js";
 import type { AppLifecycleState } from "./PlatformEvents.js";
 import { pickFromHost } from "./pickFromHost.js";
 import { ScrollController } from "./ScrollController.js";
+import { send } from "./send.js";
 import { TextController } from "./TextController.js";
 import { unlockHome } from "./unlockHome.js";
 
@@ -53,6 +55,9 @@ export class HomeState {
   readonly #noticeLine: NoticeLine;
   #unsubscribe: (() => void) | undefined;
   #redrawScheduled = false;
+  #routes = new AbortController();
+  #drawnMessages: RowMap[] | undefined;
+  #drawnChats: RowMap[] | undefined;
 
   constructor(services: HomeServices) {
     this.services = services;
@@ -60,7 +65,10 @@ export class HomeState {
     this.network = services.network;
     this.scroller = new ScrollController(services.window);
     this.partialReply = new ObservableText((text) => {
-      if (services.window.attached) services.window.partialReply(text);
+      if (!services.window.attached) return;
+      // Changes made before this piece reach the page before it.
+      this.#redrawNow();
+      services.window.partialReply(text);
     });
     this.#noticeLine = new NoticeLine(services.window);
   }
@@ -93,10 +101,35 @@ export class HomeState {
     change?.();
     if (this.#redrawScheduled) return;
     this.#redrawScheduled = true;
-    queueMicrotask(() => {
-      this.#redrawScheduled = false;
-      if (this.mounted) this.window.draw(this.view());
-    });
+    queueMicrotask(() => this.#redrawNow());
+  }
+
+  /** Sends the pending redraw now; the rows and the list go only when they changed. */
+  #redrawNow(): void {
+    if (!this.#redrawScheduled) return;
+    this.#redrawScheduled = false;
+    if (!this.mounted) return;
+    if (this.#drawnChats !== this.chats) {
+      this.#drawnChats = this.chats;
+      this.window.chats(this.chats.map(chatEntry));
+    }
+    if (this.#drawnMessages !== this.messages) {
+      this.#drawnMessages = this.messages;
+      this.window.messages(this.messages.map(messageView));
+    }
+    this.window.draw(this.view());
+  }
+
+  /** Ends when a lock closes every dialog; the dialogs of one period listen to it. */
+  get routeSignal(): AbortSignal {
+    return this.#routes.signal;
+  }
+
+  /** Closes every dialog, sheet and picker; their requests end as cancelled. */
+  closeRoutes(): void {
+    this.#routes.abort();
+    this.#routes = new AbortController();
+    if (this.mounted) this.window.closeRoutes();
   }
 
   notice(text: string): void {
@@ -139,6 +172,8 @@ export class HomeState {
   }
 
   toEnd(): void {
+    // The rows this jump is for reach the page before it.
+    this.#redrawNow();
     this.scroller.jumpToEndAfterFrame();
   }
 
@@ -155,21 +190,6 @@ export class HomeState {
     return pickFromHost(this, method, argument);
   }
 
-  /** The text dialog; undefined when it was left without its confirming button. */
-  ask(
-    title: string,
-    label: string,
-    action: string,
-    options?: AskOptions,
-  ): Promise<string | undefined> {
-    return ask(this.window, title, label, action, options);
-  }
-
-  /** The approval dialog; true only from its confirming button. */
-  confirm(title: string, body: string, action: string): Promise<boolean> {
-    return confirm(this.window, title, body, action);
-  }
-
   onLifecycle(state: AppLifecycleState): void {
     if (state === "resumed") {
       this.foreground = true;
@@ -181,6 +201,39 @@ export class HomeState {
 
   onMemoryPressure(): void {
     if (!this.replying && this.model) void this.model.unload().catch(() => undefined);
+  }
+
+  /** The Send button, or an approved search when `query` is given. */
+  send(options: { query?: string } = {}): Promise<void> {
+    return send(this, options);
+  }
+
+  /** The Stop button: the reply loop ends at its next piece; no redraw. */
+  stop(): void {
+    this.stopRequested = true;
+  }
+
+  openChat(id: number | undefined): void {
+    openChat(this, id);
+  }
+
+  deleteChat(id: number): Promise<void> {
+    return deleteChat(this, id);
+  }
+
+  /** The set-up row: the settings screen, where the model is installed. */
+  showSetUp(): void {
+    if (!this.vault) return;
+    this.update(() => {
+      this.showSettings = true;
+    });
+  }
+
+  removeAttachment(): void {
+    if (!this.vault || this.busy) return;
+    this.update(() => {
+      this.attachment = undefined;
+    });
   }
 
   toggleSettings(): void {
@@ -202,6 +255,7 @@ export class HomeState {
     this.network.cancel();
     if (this.model) void this.model.unload().catch(() => undefined);
     if (this.vault) void this.vault.close().catch(() => undefined);
+    this.#routes.abort();
     this.#noticeLine.dispose();
     this.scroller.dispose();
     this.partialReply.dispose();
@@ -222,10 +276,21 @@ export class HomeState {
       installing: this.installing,
       installProgress: this.installProgress ?? null,
       chatId: this.chatId ?? null,
-      messages: this.messages,
-      chats: this.chats,
       attachmentName: this.attachment?.name ?? null,
       composer: { text: this.composer.text, revision: this.composer.revision },
     };
   }
+}
+
+function messageView(row: RowMap): MessageView {
+  return {
+    id: Number(row.id),
+    role: row.role === "user" ? "user" : "assistant",
+    body: String(row.body ?? ""),
+    attachment: typeof row.attachment === "string" ? row.attachment : null,
+  };
+}
+
+function chatEntry(row: RowMap): ChatEntry {
+  return { id: Number(row.id), title: String(row.title ?? "") };
 }

@@ -12,7 +12,7 @@ export function lockHome(home: HomeState): void {
   const unloading = home.model ? home.model.unload().catch(() => undefined) : undefined;
   home.lockTeardown = Promise.all([closing, unloading]).then(() => undefined);
   if (!home.picking) {
-    if (home.mounted) home.window.closeRoutes();
+    home.closeRoutes();
     home.composer.clear();
     home.attachment = undefined;
     home.chatId = undefined;

@@ -10,6 +10,7 @@ import { ExplicitNetwork } from "../network/index.js";
 import { fileExists } from "../shared/index.js";
 import { SystemKeyStore, Vault } from "../vault/index.js";
 import { defaultPageDirectory, type WindowLink, WindowServer } from "../window/index.js";
+import { dispatchCommand } from "./dispatchCommand.js";
 import { dispatchIntent } from "./dispatchIntent.js";
 import { HomeState } from "./HomeState.js";
 import { WebAuthnAuthenticator } from "./WebAuthnAuthenticator.js";
@@ -64,6 +65,7 @@ export async function main(options: MainOptions = {}): Promise<RunningApp> {
     link.listen({
       intent: (intent) => dispatchIntent(state, intent),
       composer: (text) => state.setComposer(text),
+      command: (command) => dispatchCommand(state, command),
       visibility: (visible) => events.lifecycle(visible ? "resumed" : "hidden"),
       closed: () => {
         events.lifecycle("detached");

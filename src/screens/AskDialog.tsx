@@ -6,70 +6,70 @@ import DialogContentText from "@mui/material/DialogContentText";
 import DialogTitle from "@mui/material/DialogTitle";
 import TextField from "@mui/material/TextField";
 import { useId, useState } from "react";
-import { graphemeCount, type RouteRequest } from "../window/routeRequests.js";
+import { graphemeCount } from "../window/graphemeCount.js";
+import type { AskRequest } from "../window/protocol.js";
 
-type AskRequest = Extract<RouteRequest, { kind: "ask" }>;
+const segmenter = new Intl.Segmenter("en", { granularity: "grapheme" });
 
-const segmenter = new Intl.Segmenter(undefined, { granularity: "grapheme" });
-
-function limited(text: string, max: number): string {
-  if (graphemeCount(text) <= max) return text;
-  let kept = "";
-  let count = 0;
-  for (const { segment } of segmenter.segment(text)) {
-    if (count++ === max) break;
-    kept += segment;
-  }
-  return kept;
+/** The limit counts what the user sees as characters; a full field takes no more. */
+function limited(next: string, previous: string, max: number): string {
+  if (graphemeCount(next) <= max) return next;
+  if (graphemeCount(previous) >= max) return previous;
+  return Array.from(segmenter.segment(next), (part) => part.segment)
+    .slice(0, max)
+    .join("");
 }
 
-/** The text dialog: one line, at most `max` characters; the button needs `minimum`. */
-export function AskDialog({
-  request,
-  onClose,
-}: {
+export interface AskDialogProps {
   request: AskRequest;
-  onClose(value: string | null): void;
-}) {
-  const [text, setText] = useState("");
+  onAnswer(value: string | null): void;
+}
+
+/** One line of text; leaving it any way but the confirming button answers null. */
+export function AskDialog({ request, onAnswer }: AskDialogProps) {
   const titleId = useId();
+  const [text, setText] = useState("");
   const value = request.secret ? text : text.trim();
+  const length = graphemeCount(text);
   return (
-    <Dialog open onClose={() => onClose(null)} aria-labelledby={titleId} fullWidth maxWidth="xs">
+    <Dialog open fullWidth maxWidth="xs" aria-labelledby={titleId} onClose={() => onAnswer(null)}>
       <DialogTitle id={titleId}>{request.title}</DialogTitle>
       <DialogContent>
-        {request.detail !== null ? (
+        {request.detail !== null && (
           <DialogContentText sx={{ mb: 2 }}>{request.detail}</DialogContentText>
-        ) : null}
+        )}
         <TextField
           autoFocus
           fullWidth
-          variant="filled"
+          variant="outlined"
           margin="dense"
           label={request.label}
           type={request.secret ? "password" : "text"}
           value={text}
-          onChange={(event) => setText(limited(event.target.value, request.max))}
-          helperText={`${graphemeCount(text)}/${request.max}`}
+          helperText={`${length}/${request.max}`}
+          onChange={(event) => setText(limited(event.target.value, text, request.max))}
+          onKeyDown={(event) => {
+            if (event.key === "Enter") event.preventDefault();
+          }}
           slotProps={{
-            formHelperText: { sx: { textAlign: "end" } },
             htmlInput: {
-              autoComplete: "off",
+              spellCheck: false,
               autoCorrect: "off",
               autoCapitalize: "off",
-              spellCheck: false,
-              "data-lpignore": "true",
+              autoComplete: "off",
+              enterKeyHint: "done",
             },
+            formHelperText: { sx: { textAlign: "end" } },
           }}
         />
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => onClose(null)}>Cancel</Button>
+        <Button onClick={() => onAnswer(null)}>Cancel</Button>
         <Button
           variant="contained"
           disableElevation
           disabled={value.length < request.minimum}
-          onClick={() => onClose(value)}
+          onClick={() => onAnswer(value)}
         >
           {request.action}
         </Button>

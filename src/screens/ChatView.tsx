@@ -1,11 +1,57 @@
+import ChatBubbleOutlineOutlined from "@mui/icons-material/ChatBubbleOutlineOutlined";
+import ChevronRight from "@mui/icons-material/ChevronRight";
+import DownloadOutlined from "@mui/icons-material/DownloadOutlined";
 import Box from "@mui/material/Box";
+import ListItemButton from "@mui/material/ListItemButton";
+import ListItemIcon from "@mui/material/ListItemIcon";
+import ListItemText from "@mui/material/ListItemText";
+import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
 import type { HomeView } from "../window/HomeView.js";
+import { Composer } from "./Composer.js";
+import { MessageList } from "./MessageList.js";
+import { useWindowClient, useWindowSnapshot } from "./windowContext.js";
 
-export function ChatView(_props: { view: HomeView }) {
+function EmptyState() {
   return (
-    <Box sx={{ display: "grid", placeItems: "center", height: "100%", p: 3 }}>
-      <Typography color="text.secondary">Start a conversation</Typography>
+    <Stack
+      spacing={2}
+      sx={{ height: "100%", alignItems: "center", justifyContent: "center", p: 3 }}
+    >
+      <ChatBubbleOutlineOutlined color="primary" sx={{ fontSize: 64 }} />
+      <Typography variant="h5" component="p" align="center">
+        Start a conversation
+      </Typography>
+    </Stack>
+  );
+}
+
+export function ChatView({ view }: { view: HomeView }) {
+  const client = useWindowClient();
+  const { messages } = useWindowSnapshot();
+  const listed = messages.length > 0 || view.replying;
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column", height: "100%" }}>
+      {!view.modelReady && (
+        <ListItemButton
+          onClick={() => client.command({ name: "setUp" })}
+          sx={{ borderBottom: 1, borderColor: "divider", flexGrow: 0 }}
+        >
+          <ListItemIcon>
+            <DownloadOutlined />
+          </ListItemIcon>
+          <ListItemText primary="Set up the local model" />
+          <ChevronRight />
+        </ListItemButton>
+      )}
+      <Box sx={{ flexGrow: 1, minHeight: 0 }}>
+        {listed ? (
+          <MessageList messages={messages} replying={view.replying} canSpeak={view.canSpeak} />
+        ) : (
+          <EmptyState />
+        )}
+      </Box>
+      <Composer view={view} />
     </Box>
   );
 }

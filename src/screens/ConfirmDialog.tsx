@@ -5,35 +5,34 @@ import DialogContent from "@mui/material/DialogContent";
 import DialogContentText from "@mui/material/DialogContentText";
 import DialogTitle from "@mui/material/DialogTitle";
 import { useId } from "react";
-import type { RouteRequest } from "../window/routeRequests.js";
+import type { ConfirmRequest } from "../window/protocol.js";
 
-type ConfirmRequest = Extract<RouteRequest, { kind: "confirm" }>;
-
-/** The approval dialog: true only from its confirming button. */
-export function ConfirmDialog({
-  request,
-  onClose,
-}: {
+export interface ConfirmDialogProps {
   request: ConfirmRequest;
-  onClose(approved: boolean): void;
-}) {
+  onAnswer(approved: boolean): void;
+}
+
+/** An approval: true only from the confirming button. */
+export function ConfirmDialog({ request, onAnswer }: ConfirmDialogProps) {
   const titleId = useId();
   const bodyId = useId();
   return (
     <Dialog
       open
-      onClose={() => onClose(false)}
+      maxWidth="xs"
       aria-labelledby={titleId}
       aria-describedby={bodyId}
-      maxWidth="xs"
+      onClose={() => onAnswer(false)}
     >
       <DialogTitle id={titleId}>{request.title}</DialogTitle>
       <DialogContent>
-        <DialogContentText id={bodyId}>{request.body}</DialogContentText>
+        <DialogContentText id={bodyId} sx={{ whiteSpace: "pre-wrap", overflowWrap: "anywhere" }}>
+          {request.body}
+        </DialogContentText>
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => onClose(false)}>Cancel</Button>
-        <Button variant="contained" disableElevation onClick={() => onClose(true)}>
+        <Button onClick={() => onAnswer(false)}>Cancel</Button>
+        <Button variant="contained" disableElevation onClick={() => onAnswer(true)}>
           {request.action}
         </Button>
       </DialogActions>

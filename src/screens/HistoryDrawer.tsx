@@ -1,7 +1,105 @@
+import Add from "@mui/icons-material/Add";
+import DeleteOutlined from "@mui/icons-material/DeleteOutlined";
 import Box from "@mui/material/Box";
+import IconButton from "@mui/material/IconButton";
+import List from "@mui/material/List";
+import ListItem from "@mui/material/ListItem";
+import ListItemButton from "@mui/material/ListItemButton";
+import ListItemText from "@mui/material/ListItemText";
+import Tooltip from "@mui/material/Tooltip";
+import Typography from "@mui/material/Typography";
+import { useEffect, useRef } from "react";
 import type { HomeView } from "../window/HomeView.js";
+import { useWindowClient, useWindowSnapshot } from "./windowContext.js";
 
-/** The drawer's body, where the conversation history goes. */
-export function HistoryDrawer(_props: { view: HomeView }) {
-  return <Box component="nav" aria-label="Conversations" sx={{ width: 304 }} />;
+const twoLines = {
+  display: "-webkit-box",
+  WebkitLineClamp: 2,
+  WebkitBoxOrient: "vertical",
+  overflow: "hidden",
+  overflowWrap: "anywhere",
+} as const;
+
+/** The conversation history; opening one closes the drawer, deleting one does not. */
+export function HistoryDrawer({ view, onClose }: { view: HomeView; onClose: () => void }) {
+  const client = useWindowClient();
+  const { chats } = useWindowSnapshot();
+  const nav = useRef<HTMLElement>(null);
+  // A deleted row takes its focused button with it; keep the keyboard inside the drawer.
+  useEffect(() => {
+    if (chats && document.activeElement === document.body) nav.current?.focus();
+  }, [chats]);
+  const open = (id: number | null) => {
+    if (view.busy) return;
+    onClose();
+    client.command(id === null ? { name: "newChat" } : { name: "openChat", id });
+  };
+  return (
+    <Box
+      ref={nav}
+      component="nav"
+      tabIndex={-1}
+      aria-label="Conversation history"
+      sx={{ width: "min(320px, 85vw)", outline: "none" }}
+    >
+      <List>
+        <ListItem
+          secondaryAction={
+            <Tooltip title="New conversation">
+              <span>
+                <IconButton
+                  edge="end"
+                  aria-label="New conversation"
+                  disabled={view.busy}
+                  onClick={() => open(null)}
+                >
+                  <Add />
+                </IconButton>
+              </span>
+            </Tooltip>
+          }
+        >
+          <ListItemText
+            primary={
+              <Typography variant="h6" component="h2">
+                Conversation history
+              </Typography>
+            }
+            secondary="Chats & diary"
+          />
+        </ListItem>
+        {chats.map((chat) => (
+          <ListItem
+            key={chat.id}
+            disablePadding
+            secondaryAction={
+              <Tooltip title="Delete conversation">
+                <span>
+                  <IconButton
+                    edge="end"
+                    aria-label="Delete conversation"
+                    disabled={view.busy}
+                    onClick={() => client.command({ name: "deleteChat", id: chat.id })}
+                  >
+                    <DeleteOutlined />
+                  </IconButton>
+                </span>
+              </Tooltip>
+            }
+          >
+            <ListItemButton
+              selected={chat.id === view.chatId}
+              aria-disabled={view.busy}
+              onClick={() => open(chat.id)}
+            >
+              <ListItemText
+                primary={chat.title}
+                slotProps={{ primary: { dir: "auto", sx: twoLines } }}
+              />
+            </ListItemButton>
+          </ListItem>
+        ))}
+      </List>
+    </Box>
+  );
 }

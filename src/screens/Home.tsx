@@ -3,7 +3,6 @@ import Typography from "@mui/material/Typography";
 import { LockScreen } from "./LockScreen.js";
 import { MainLayout } from "./MainLayout.js";
 import { NoticeLine } from "./NoticeLine.js";
-import { RouteLayer } from "./RouteLayer.js";
 import { useWindowSnapshot } from "./windowContext.js";
 
 const connectionTexts = {
@@ -36,7 +35,6 @@ export function Home() {
       }}
     >
       {body}
-      {connection === "open" ? <RouteLayer /> : null}
       <NoticeLine />
     </Box>
   );

@@ -12,6 +12,7 @@ import Typography from "@mui/material/Typography";
 import { type ReactNode, useState } from "react";
 import type { HomeView } from "../window/HomeView.js";
 import { ChatView } from "./ChatView.js";
+import { Dialogs } from "./Dialogs.js";
 import { HistoryDrawer } from "./HistoryDrawer.js";
 import { SettingsView } from "./SettingsView.js";
 import { useWindowClient } from "./windowContext.js";
@@ -93,10 +94,17 @@ export function MainLayout({ view }: { view: HomeView }) {
         onOpen={() => setDrawerOpen(true)}
         onClose={() => setDrawerOpen(false)}
       >
-        <HistoryDrawer view={view} />
+        <HistoryDrawer view={view} onClose={() => setDrawerOpen(false)} />
       </SwipeableDrawer>
-      <Box component="main" sx={{ flexGrow: 1, minHeight: 0, overflow: "auto" }}>
-        {view.showSettings ? <SettingsView /> : <ChatView view={view} />}
+      <Dialogs />
+      <Box component="main" sx={{ flexGrow: 1, minHeight: 0 }}>
+        {view.showSettings ? (
+          <Box sx={{ height: "100%", overflowY: "auto" }}>
+            <SettingsView />
+          </Box>
+        ) : (
+          <ChatView view={view} />
+        )}
       </Box>
     </Box>
   );

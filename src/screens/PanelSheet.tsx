@@ -13,7 +13,7 @@ import { alpha } from "@mui/material/styles";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
-import type { IconAction, Panel, SheetIcon, SheetRow } from "../window/routeRequests.js";
+import type { IconAction, PanelRequest, SheetIcon, SheetRow } from "../window/protocol.js";
 import { formatDue } from "./formatDue.js";
 
 const icons: Record<SheetIcon, ReactNode> = {
@@ -23,10 +23,10 @@ const icons: Record<SheetIcon, ReactNode> = {
   open: <RadioButtonUnchecked />,
 };
 
-interface SheetProps {
-  panel: Panel;
+interface PanelSheetProps {
+  request: PanelRequest;
   /** The value of the button pressed, or null when the sheet is dismissed. */
-  onClose(value: number | null): void;
+  onAnswer(value: number | null): void;
 }
 
 function ActionIcon({ action, onClose }: { action: IconAction; onClose(value: number): void }) {
@@ -90,7 +90,7 @@ function Row({ row, onClose }: { row: SheetRow; onClose(value: number): void }) 
 }
 
 /** A modal bottom sheet: the title in a small heading, then every row in one scrolling list. */
-export function PanelSheet({ panel, onClose }: SheetProps) {
+export function PanelSheet({ request: panel, onAnswer: onClose }: PanelSheetProps) {
   return (
     <Drawer
       anchor="bottom"

@@ -5,22 +5,15 @@ import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import TextField from "@mui/material/TextField";
 import { useId, useState } from "react";
-import { dayPattern, type RouteRequest, timePattern } from "../window/routeRequests.js";
-
-type PickerRequest = Extract<RouteRequest, { kind: "date" | "time" }>;
-
-function isAcceptable(request: PickerRequest, value: string): boolean {
-  if (request.kind === "time") return timePattern.test(value);
-  return dayPattern.test(value) && value >= request.first && value <= request.last;
-}
+import { type DateRequest, sheetAnswerFits, type TimeRequest } from "../window/protocol.js";
 
 /** The browser's own date or time input inside a dialog. */
 export function PickerDialog({
   request,
-  onClose,
+  onAnswer: onClose,
 }: {
-  request: PickerRequest;
-  onClose(value: string | null): void;
+  request: DateRequest | TimeRequest;
+  onAnswer(value: string | null): void;
 }) {
   const [value, setValue] = useState(request.initial);
   const titleId = useId();
@@ -47,7 +40,7 @@ export function PickerDialog({
         <Button
           variant="contained"
           disableElevation
-          disabled={!isAcceptable(request, value)}
+          disabled={!sheetAnswerFits(request, value)}
           onClick={() => onClose(value)}
         >
           OK

@@ -2,26 +2,22 @@ import { WebAuthnAbortService } from "@simplewebauthn/browser";
 import type { HomeView, Notice } from "../window/HomeView.js";
 import {
   type AnswerResult,
+  type ChatEntry,
+  type Command,
+  type DialogRequest,
   type Intent,
+  type MessageView,
   movedCloseCode,
   type PageMessage,
   type PageRequest,
   parseAppMessage,
   socketPath,
-  type WireValue,
 } from "../window/protocol.js";
-import type { RouteRequest } from "../window/routeRequests.js";
 import { runCeremony } from "./runCeremony.js";
 import { serveDeviceCall } from "./serveDeviceCall.js";
 import { TextStore } from "./TextStore.js";
 
 export type Connection = "connecting" | "open" | "moved" | "closed";
-
-/** A sheet or dialog the app asked for, open until answered or closed. */
-export interface OpenRoute {
-  id: number;
-  request: RouteRequest;
-}
 
 /** What the screens draw; replaced as a whole on every change. */
 export interface WindowSnapshot {
@@ -30,8 +26,16 @@ export interface WindowSnapshot {
   notice: Notice | null;
   /** The reason of the device authentication that runs now, or null. */
   ceremonyReason: string | null;
-  /** The open sheets and dialogs, oldest first. */
-  routes: OpenRoute[];
+  /** The open conversation's messages, replaced only when the app sends new ones. */
+  messages: MessageView[];
+  chats: ChatEntry[];
+  /** Dialogs the app is waiting on, oldest first; the newest is on top. */
+  dialogs: OpenDialog[];
+}
+
+export interface OpenDialog {
+  id: number;
+  request: DialogRequest;
 }
 
 type PageEvent = "toEnd" | "closeRoutes";
@@ -50,7 +54,9 @@ export class WindowClient {
     view: null,
     notice: null,
     ceremonyReason: null,
-    routes: [],
+    messages: [],
+    chats: [],
+    dialogs: [],
   };
   readonly #listeners = new Set<() => void>();
   readonly #eventListeners = new Map<PageEvent, Set<() => void>>();
@@ -70,7 +76,9 @@ export class WindowClient {
         connection: moved ? "moved" : "closed",
         notice: null,
         ceremonyReason: null,
-        routes: [],
+        messages: [],
+        chats: [],
+        dialogs: [],
       });
     });
     document.addEventListener("visibilitychange", () => {
@@ -104,17 +112,19 @@ export class WindowClient {
     this.#send({ type: "composer", text });
   }
 
-  /** Answers an open sheet or dialog and closes it; null leaves it as cancelled. */
-  answer(id: number, value: WireValue): void {
-    if (!this.#closeRoute(id)) return;
+  command(command: Command): void {
+    this.#send({ type: "command", command });
+  }
+
+  /** Closes a dialog with its result; null is a cancel. */
+  answerDialog(id: number, value: string | number | boolean | null): void {
+    if (!this.#snapshot.dialogs.some((dialog) => dialog.id === id)) return;
+    this.#closeDialog(id);
     this.#send({ type: "answer", id, result: { ok: true, value } });
   }
 
-  #closeRoute(id: number): boolean {
-    const routes = this.#snapshot.routes.filter((route) => route.id !== id);
-    if (routes.length === this.#snapshot.routes.length) return false;
-    this.#change({ routes });
-    return true;
+  #closeDialog(id: number): void {
+    this.#change({ dialogs: this.#snapshot.dialogs.filter((dialog) => dialog.id !== id) });
   }
 
   #send(message: PageMessage): void {
@@ -137,6 +147,12 @@ export class WindowClient {
       case "view":
         this.#change({ view: message.view });
         break;
+      case "messages":
+        this.#change({ messages: message.rows });
+        break;
+      case "chats":
+        this.#change({ chats: message.rows });
+        break;
       case "partialReply":
         this.partialReply.set(message.text);
         break;
@@ -147,7 +163,7 @@ export class WindowClient {
         requestAnimationFrame(() => this.#emit("toEnd"));
         break;
       case "closeRoutes":
-        this.#change({ routes: [] });
+        this.#change({ dialogs: [] });
         this.#emit("closeRoutes");
         break;
       case "request":
@@ -155,7 +171,7 @@ export class WindowClient {
         break;
       case "cancel":
         if (this.#ceremonies.has(message.id)) WebAuthnAbortService.cancelCeremony();
-        this.#closeRoute(message.id);
+        this.#closeDialog(message.id);
         break;
       case "moved":
         this.#change({ connection: "moved" });
@@ -164,13 +180,18 @@ export class WindowClient {
   }
 
   async #serve(id: number, request: PageRequest): Promise<void> {
+    if (
+      request.kind !== "device" &&
+      request.kind !== "register" &&
+      request.kind !== "authenticate"
+    ) {
+      this.#change({ dialogs: [...this.#snapshot.dialogs, { id, request }] });
+      return;
+    }
     let result: AnswerResult;
     try {
       if (request.kind === "device") {
         result = { ok: true, value: await serveDeviceCall(request.method, request.argument) };
-      } else if (request.kind !== "register" && request.kind !== "authenticate") {
-        this.#change({ routes: [...this.#snapshot.routes, { id, request }] });
-        return;
       } else {
         this.#ceremonies.add(id);
         this.#change({ ceremonyReason: request.reason });

@@ -8,6 +8,21 @@ import {
 } from "@material/material-color-utilities";
 import { createTheme, type Theme } from "@mui/material/styles";
 
+declare module "@mui/material/styles" {
+  interface BubbleColours {
+    user: string;
+    onUser: string;
+    assistant: string;
+    onAssistant: string;
+  }
+  interface Palette {
+    bubble: BubbleColours;
+  }
+  interface PaletteOptions {
+    bubble?: BubbleColours;
+  }
+}
+
 const lightSeed = "#176B58";
 const darkSeed = "#71C7AD";
 
@@ -29,6 +44,12 @@ function themeFromSeed(seed: string, dark: boolean): Theme {
       background: { default: color(colors.surface), paper: color(colors.surfaceContainer) },
       text: { primary: color(colors.onSurface), secondary: color(colors.onSurfaceVariant) },
       divider: color(colors.outlineVariant),
+      bubble: {
+        user: color(colors.primaryContainer),
+        onUser: color(colors.onPrimaryContainer),
+        assistant: color(colors.surfaceContainerHighest),
+        onAssistant: color(colors.onSurface),
+      },
     },
     shape: { borderRadius: 12 },
     typography: { button: { textTransform: "none" } },

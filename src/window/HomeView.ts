@@ -1,5 +1,6 @@
 // The part of the home state that the page draws. It never holds the vault,
-// a key or anything the page does not show.
+// a key or anything the page does not show. The message rows and the
+// conversation list travel apart, only when they change.
 
 export type RowValue = number | string | null;
 export type RowMap = Record<string, RowValue>;
@@ -18,8 +19,6 @@ export interface HomeView {
   installing: boolean;
   installProgress: number | null;
   chatId: number | null;
-  messages: RowMap[];
-  chats: RowMap[];
   attachmentName: string | null;
   /** The composer's text, with a revision that grows whenever the app itself sets it. */
   composer: { text: string; revision: number };

@@ -40,19 +40,23 @@ describe("WindowLink", () => {
     link.receive(JSON.stringify({ type: "answer", id: 1, result: { ok: true, value: "late" } }));
   });
 
-  it("ends open sheets and dialogs when routes close, but not a device call", async () => {
+  it("ignores a dialog answer of the wrong kind, for another id, or a second time", async () => {
     const socket = fakeSocket();
     const link = new WindowLink(socket);
-    const sheet = link.route({ kind: "sheet", panel: { title: "T", rows: [] } });
-    const dictation = link.callWindow("dictate", null);
-    link.closeRoutes();
-    await expect(sheet).rejects.toThrow("Cancelled.");
-    link.receive(JSON.stringify({ type: "answer", id: 1, result: { ok: true, value: 1 } }));
-    link.receive(JSON.stringify({ type: "answer", id: 2, result: { ok: true, value: "hi" } }));
-    await expect(dictation).resolves.toBe("hi");
-    const time = link.route({ kind: "time", initial: "10:35" });
-    link.receive(JSON.stringify({ type: "answer", id: 3, result: { ok: true, value: "11:00" } }));
-    await expect(time).resolves.toBe("11:00");
+    const controller = new AbortController();
+    const request = { kind: "confirm", title: "t", body: "b", action: "Delete" } as const;
+    const answered = link.dialog(request, controller.signal);
+    const answer = (id: number, value: unknown) =>
+      link.receive(JSON.stringify({ type: "answer", id, result: { ok: true, value } }));
+    answer(1, "yes");
+    answer(2, true);
+    answer(1, false);
+    answer(1, true);
+    await expect(answered).resolves.toBe(false);
+    const closed = link.dialog(request, controller.signal);
+    controller.abort();
+    await expect(closed).rejects.toThrow("Cancelled.");
+    expect(socket.sent.at(-1)).toEqual({ type: "cancel", id: 2 });
   });
 
   it("does nothing once detached, and tells its listener once", () => {

@@ -1,6 +1,13 @@
 import type { WindowMethod } from "../device/index.js";
 import { fromErrorData } from "../shared/index.js";
 import { CancelledError } from "./CancelledError.js";
+import {
+  answerFits,
+  type ChatEntry,
+  type Command,
+  type DialogRequest,
+  type MessageView,
+} from "./conversationProtocol.js";
 import type { HomeView, Notice } from "./HomeView.js";
 import {
   type AppMessage,
@@ -12,7 +19,6 @@ import {
   toWire,
   type WireValue,
 } from "./protocol.js";
-import type { RouteRequest } from "./routeRequests.js";
 import type { WindowPort } from "./WindowPort.js";
 
 /** The part of a WebSocket the link uses. */
@@ -26,11 +32,15 @@ export interface PageListener {
   intent(intent: Intent): void;
   composer(text: string): void;
   visibility(visible: boolean): void;
+  /** A control of the conversation. */
+  command?(command: Command): void;
   /** The window went away; sent once. */
   closed(): void;
 }
 
 interface Pending {
+  /** An answer this refuses is ignored and the request stays open. */
+  accepts?(value: WireValue): boolean;
   resolve(value: WireValue): void;
   reject(error: Error): void;
 }
@@ -42,7 +52,6 @@ export class WindowLink implements WindowPort {
   readonly #pending = new Map<number, Pending>();
   #nextId = 1;
   #queuedView: HomeView | null = null;
-  #routes: AbortController | null = null;
 
   constructor(socket: LinkSocket) {
     this.#socket = socket;
@@ -76,15 +85,20 @@ export class WindowLink implements WindowPort {
     this.#send({ type: "toEnd" });
   }
 
-  closeRoutes(): void {
-    this.#routes?.abort();
-    this.#routes = null;
-    this.#send({ type: "closeRoutes" });
+  messages(rows: MessageView[]): void {
+    this.#send({ type: "messages", rows });
   }
 
-  route(request: RouteRequest): Promise<WireValue> {
-    this.#routes ??= new AbortController();
-    return this.request(request, this.#routes.signal);
+  chats(rows: ChatEntry[]): void {
+    this.#send({ type: "chats", rows });
+  }
+
+  async dialog(request: DialogRequest, signal: AbortSignal): Promise<unknown> {
+    return fromWire(await this.request(request, signal, (value) => answerFits(request, value)));
+  }
+
+  closeRoutes(): void {
+    this.#send({ type: "closeRoutes" });
   }
 
   async callWindow(method: WindowMethod, argument: unknown): Promise<unknown> {
@@ -96,7 +110,11 @@ export class WindowLink implements WindowPort {
    * Sends a request and waits for the page's answer. It rejects with the page's
    * error, or with `CancelledError` when the window goes or `signal` aborts.
    */
-  request(request: PageRequest, signal?: AbortSignal): Promise<WireValue> {
+  request(
+    request: PageRequest,
+    signal?: AbortSignal,
+    accepts?: (value: WireValue) => boolean,
+  ): Promise<WireValue> {
     if (!this.attached || signal?.aborted) return Promise.reject(new CancelledError());
     const id = this.#nextId++;
     return new Promise<WireValue>((resolve, reject) => {
@@ -107,6 +125,7 @@ export class WindowLink implements WindowPort {
       };
       signal?.addEventListener("abort", onAbort, { once: true });
       this.#pending.set(id, {
+        accepts,
         resolve: (value) => {
           signal?.removeEventListener("abort", onAbort);
           resolve(value);
@@ -135,9 +154,13 @@ export class WindowLink implements WindowPort {
       case "visibility":
         listener?.visibility(message.visible);
         break;
+      case "command":
+        listener?.command?.(message.command);
+        break;
       case "answer": {
         const pending = this.#pending.get(message.id);
         if (!pending) return;
+        if (message.result.ok && pending.accepts && !pending.accepts(message.result.value)) return;
         this.#pending.delete(message.id);
         if (message.result.ok) pending.resolve(message.result.value);
         else pending.reject(fromErrorData(message.result.error));

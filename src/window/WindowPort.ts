@@ -1,7 +1,6 @@
 import type { WindowDevicePort } from "../device/index.js";
+import type { ChatEntry, DialogRequest, MessageView } from "./conversationProtocol.js";
 import type { HomeView, Notice } from "./HomeView.js";
-import type { WireValue } from "./protocol.js";
-import type { RouteRequest } from "./routeRequests.js";
 
 /**
  * The app's view of the one window. "The screen exists" means `attached`.
@@ -17,11 +16,16 @@ export interface WindowPort extends WindowDevicePort {
   notice(notice: Notice | null): void;
   /** Jumps the message list to its end after the page's next frame. */
   toEnd(): void;
+  /** The open conversation's messages, sent only when they changed. */
+  messages(rows: MessageView[]): void;
+  /** The conversation list, sent only when it changed. */
+  chats(rows: ChatEntry[]): void;
+  /**
+   * Shows a dialog and waits for its answer, which `answerFits` the request; an answer
+   * that does not fit is ignored. Rejects with `CancelledError` when the window goes
+   * or `signal` aborts.
+   */
+  dialog(request: DialogRequest, signal: AbortSignal): Promise<unknown>;
   /** Closes every dialog, sheet and picker above the root screen; their requests end as cancelled. */
   closeRoutes(): void;
-  /**
-   * Shows a sheet or dialog and waits for the page's raw answer, which the caller checks.
-   * Rejects with `CancelledError` when the routes are closed or the window goes away.
-   */
-  route(request: RouteRequest): Promise<WireValue>;
 }

@@ -3,24 +3,31 @@ export { defaultPageDirectory } from "./defaultPageDirectory.js";
 export type { HomeView, Notice, RowMap, RowValue } from "./HomeView.js";
 export {
   type AppMessage,
+  type AskRequest,
+  answerFits,
+  type ChatEntry,
+  type Command,
+  type ConfirmRequest,
+  type DateRequest,
+  type DialogRequest,
+  dayFits,
+  dayPattern,
+  type IconAction,
   type Intent,
   intents,
+  type MessageView,
   type PageMessage,
   type PageRequest,
+  type PanelRequest,
+  panelValues,
   parseAppMessage,
   parsePageMessage,
-  type WireValue,
-} from "./protocol.js";
-export {
-  dayPattern,
-  graphemeCount,
-  type IconAction,
-  type Panel,
-  type RouteRequest,
   type SheetIcon,
   type SheetRow,
+  type TimeRequest,
   timePattern,
-} from "./routeRequests.js";
+  type WireValue,
+} from "./protocol.js";
 export { type LinkSocket, type PageListener, WindowLink } from "./WindowLink.js";
 export type { WindowPort } from "./WindowPort.js";
 export { WindowServer, type WindowServerOptions } from "./WindowServer.js";

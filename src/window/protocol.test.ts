@@ -1,6 +1,13 @@
 import { describe, expect, it } from "vitest";
 import type { HomeView } from "./HomeView.js";
-import { fromWire, parseAppMessage, parsePageMessage, toWire } from "./protocol.js";
+import {
+  answerFits,
+  type DialogRequest,
+  fromWire,
+  parseAppMessage,
+  parsePageMessage,
+  toWire,
+} from "./protocol.js";
 
 const view: HomeView = {
   locked: false,
@@ -15,8 +22,6 @@ const view: HomeView = {
   installing: false,
   installProgress: null,
   chatId: 3,
-  messages: [{ id: 1, role: "user", body: "hi", excerpt: null }],
-  chats: [],
   attachmentName: null,
   composer: { text: "", revision: 0 },
 };
@@ -29,6 +34,9 @@ describe("parsePageMessage", () => {
     ["no type", "{}"],
     ["an unknown type", '{"type":"eval","code":"1"}'],
     ["an unknown intent", '{"type":"intent","intent":"wipe"}'],
+    ["an unknown command", '{"type":"command","command":{"name":"wipe"}}'],
+    ["opening a chat without id", '{"type":"command","command":{"name":"openChat"}}'],
+    ["deleting a chat by title", '{"type":"command","command":{"name":"deleteChat","id":"1"}}'],
     ["an intent that is not text", '{"type":"intent","intent":["unlock"]}'],
     ["composer text that is not text", '{"type":"composer","text":5}'],
     [
@@ -65,6 +73,10 @@ describe("parsePageMessage", () => {
     ['{"type":"visibility","visible":false}', { type: "visibility", visible: false }],
     ['{"type":"composer","text":"draft","extra":1}', { type: "composer", text: "draft" }],
     [
+      '{"type":"command","command":{"name":"openChat","id":4,"x":1}}',
+      { type: "command", command: { name: "openChat", id: 4 } },
+    ],
+    [
       '{"type":"answer","id":7,"result":{"ok":false,"error":{"kind":"format","message":"No."}}}',
       { type: "answer", id: 7, result: { ok: false, error: { kind: "format", message: "No." } } },
     ],
@@ -80,14 +92,22 @@ const item = {
   leading: { icon: "alarm", label: "Mark done", value: 2 },
   trailing: { icon: "delete", label: "Delete", value: 3 },
 };
-const sheetWith = (...rows: object[]) => ({ kind: "sheet", panel: { title: "T", rows } });
+const sheetWith = (...rows: object[]) => ({ kind: "panel", title: "T", rows });
 
 describe("parseAppMessage", () => {
   it.each([
     ["a view without flags", JSON.stringify({ type: "view", view: { ...view, busy: undefined } })],
+    ["a chat row holding an object", JSON.stringify({ type: "chats", rows: [{ id: {} }] })],
     [
-      "a view with a row holding an object",
-      JSON.stringify({ type: "view", view: { ...view, chats: [{ id: {} }] } }),
+      "a message of an unknown role",
+      JSON.stringify({
+        type: "messages",
+        rows: [{ id: 1, role: "system", body: "", attachment: null }],
+      }),
+    ],
+    [
+      "an ask dialog without its bounds",
+      '{"type":"request","id":1,"request":{"kind":"ask","title":"t","label":"l","action":"a"}}',
     ],
     [
       "a view with a composer revision as text",
@@ -117,7 +137,6 @@ describe("parseAppMessage", () => {
           "a sheet item with an unknown icon",
           sheetWith({ ...item, trailing: { icon: "script", label: "x", value: 1 } }),
         ],
-        ["a sheet item with a stray key", sheetWith({ ...item, html: "<b>" })],
         [
           "a date in another form",
           { kind: "date", first: "2026-6-1", last: "2031-01-01", initial: "2026-6-1" },
@@ -152,5 +171,61 @@ describe("wire values", () => {
     const back = fromWire(JSON.parse(JSON.stringify(wire))) as { name: string; bytes: Uint8Array };
     expect(back.name).toBe("notes.txt");
     expect(back.bytes).toEqual(bytes);
+  });
+});
+
+describe("dialog answers", () => {
+  const ask = (options: { minimum?: number; max?: number; secret?: boolean } = {}) =>
+    ({
+      kind: "ask",
+      title: "t",
+      label: "l",
+      action: "a",
+      detail: null,
+      max: options.max ?? 500,
+      minimum: options.minimum ?? 1,
+      secret: options.secret ?? false,
+    }) satisfies DialogRequest;
+  const confirm: DialogRequest = { kind: "confirm", title: "t", body: "b", action: "a" };
+  const panel = sheetWith(
+    { kind: "buttons", buttons: [{ label: "Add task", value: 0 }] },
+    item,
+  ) as DialogRequest;
+  const date: DialogRequest = {
+    kind: "date",
+    first: "2026-06-15",
+    last: "2031-01-01",
+    initial: "2026-06-15",
+  };
+  const time: DialogRequest = { kind: "time", initial: "10:35" };
+
+  it.each([
+    ["any dialog may be left with null", confirm, null, true],
+    ["text for confirm", confirm, "yes", false],
+    ["a boolean for confirm", confirm, false, true],
+    ["a number for ask", ask(), 1, false],
+    ["untrimmed text", ask(), " hi ", false],
+    ["untrimmed secret text", ask({ secret: true }), " hi ", true],
+    ["text under the minimum", ask({ minimum: 10 }), "123456789", false],
+    ["text at the minimum", ask({ minimum: 10 }), "1234567890", true],
+    // Four family emoji are 4 user-perceived characters but 44 UTF-16 units.
+    ["graphemes within max", ask({ max: 4 }), "👨‍👩‍👧‍👦".repeat(4), true],
+    ["graphemes beyond max", ask({ max: 4 }), "👨‍👩‍👧‍👦".repeat(5), false],
+    ["a sheet's button", panel, 0, true],
+    ["a row's leading button", panel, 2, true],
+    ["a row's trailing button", panel, 3, true],
+    ["a value the sheet never offered", panel, 1, false],
+    ["a button's value as text", panel, "0", false],
+    ["the first day offered", date, "2026-06-15", true],
+    ["the last day offered", date, "2031-01-01", true],
+    ["a day before the range", date, "2026-06-14", false],
+    ["a day after the range", date, "2031-01-02", false],
+    ["a day that does not exist", date, "2027-02-29", false],
+    ["a day in another form", date, "2026-6-20", false],
+    ["a time", time, "23:59", true],
+    ["a time past midnight", time, "24:00", false],
+    ["a time with seconds", time, "10:35:00", false],
+  ])("%s: %s", (_name, request, value, fits) => {
+    expect(answerFits(request, value)).toBe(fits);
   });
 });

@@ -4,10 +4,22 @@ import type {
   PublicKeyCredentialCreationOptionsJSON,
   PublicKeyCredentialRequestOptionsJSON,
 } from "@simplewebauthn/server";
+import * as v from "valibot";
 import type { WindowMethod } from "../device/index.js";
 import type { ErrorData } from "../shared/index.js";
-import type { HomeView, Notice, RowMap, RowValue } from "./HomeView.js";
-import { isRouteRequest, type RouteRequest } from "./routeRequests.js";
+import {
+  ChatsMessageSchema,
+  type CommandMessage,
+  CommandMessageSchema,
+  type DialogRequest,
+  DialogRequestSchema,
+  type ListMessage,
+  MessagesMessageSchema,
+} from "./conversationProtocol.js";
+import type { HomeView, Notice } from "./HomeView.js";
+
+export * from "./conversationProtocol.js";
+export * from "./sheetProtocol.js";
 
 /** The path of the page's socket. */
 export const socketPath = "/socket";
@@ -63,13 +75,14 @@ export type PageRequest =
   | { kind: "device"; method: WindowMethod; argument: WireValue }
   | { kind: "register"; reason: string; options: PublicKeyCredentialCreationOptionsJSON }
   | { kind: "authenticate"; reason: string; options: PublicKeyCredentialRequestOptionsJSON }
-  | RouteRequest;
+  | DialogRequest;
 
 export type AnswerResult = { ok: true; value: WireValue } | { ok: false; error: ErrorData };
 
 /** App → page. */
 export type AppMessage =
   | { type: "view"; view: HomeView }
+  | ListMessage
   | { type: "partialReply"; text: string }
   | { type: "notice"; notice: Notice | null }
   | { type: "toEnd" }
@@ -83,7 +96,8 @@ export type PageMessage =
   | { type: "intent"; intent: Intent }
   | { type: "composer"; text: string }
   | { type: "visibility"; visible: boolean }
-  | { type: "answer"; id: number; result: AnswerResult };
+  | { type: "answer"; id: number; result: AnswerResult }
+  | CommandMessage;
 
 type Fields = Record<string, unknown>;
 
@@ -217,21 +231,13 @@ export function parsePageMessage(data: string): PageMessage | null {
       return isId(message.id) && isAnswerResult(message.result)
         ? { type: "answer", id: message.id, result: message.result }
         : null;
+    case "command": {
+      const parsed = v.safeParse(CommandMessageSchema, message);
+      return parsed.success ? parsed.output : null;
+    }
     default:
       return null;
   }
-}
-
-function isRowValue(value: unknown): value is RowValue {
-  return value === null || isNumber(value) || isText(value);
-}
-
-function isRows(value: unknown): value is RowMap[] {
-  return (
-    Array.isArray(value) &&
-    value.length <= maxListLength &&
-    value.every((row) => isFields(row) && Object.values(row).every(isRowValue))
-  );
 }
 
 const viewFlags = [
@@ -255,8 +261,6 @@ function isHomeView(value: unknown): value is HomeView {
     isOptional(value.installProgress, isNumber) &&
     isOptional(value.chatId, isId) &&
     isOptional(value.attachmentName, isText) &&
-    isRows(value.messages) &&
-    isRows(value.chats) &&
     isFields(composer) &&
     isText(composer.text) &&
     isId(composer.revision)
@@ -276,7 +280,7 @@ function isPageRequest(value: unknown): value is PageRequest {
     case "authenticate":
       return isText(value.reason, 4096) && isFields(value.options);
     default:
-      return isRouteRequest(value);
+      return v.is(DialogRequestSchema, value);
   }
 }
 
@@ -287,6 +291,14 @@ export function parseAppMessage(data: string): AppMessage | null {
   switch (message.type) {
     case "view":
       return isHomeView(message.view) ? { type: "view", view: message.view } : null;
+    case "messages": {
+      const parsed = v.safeParse(MessagesMessageSchema, message);
+      return parsed.success ? parsed.output : null;
+    }
+    case "chats": {
+      const parsed = v.safeParse(ChatsMessageSchema, message);
+      return parsed.success ? parsed.output : null;
+    }
     case "partialReply":
       return isText(message.text) ? { type: "partialReply", text: message.text } : null;
     case "notice":

@@ -1,0 +1,46 @@
+import { search } from "../actions/index.js";
+import type { Command } from "../window/index.js";
+import type { HomeState } from "./HomeState.js";
+import { dictateOffline, readAloud } from "./voice.js";
+
+/** Attaching a file is not part of this app yet; its button answers with this notice. */
+export const attachUnavailableMessage = "Attaching a text file is not available yet.";
+
+/** Starts what a conversation control of the page asks for. */
+export function dispatchCommand(home: HomeState, command: Command): void {
+  switch (command.name) {
+    case "send":
+      void home.send().catch(() => undefined);
+      break;
+    case "stop":
+      home.stop();
+      break;
+    case "newChat":
+      home.openChat(undefined);
+      break;
+    case "openChat":
+      home.openChat(command.id);
+      break;
+    case "deleteChat":
+      void home.deleteChat(command.id).catch(() => undefined);
+      break;
+    case "removeAttachment":
+      home.removeAttachment();
+      break;
+    case "setUp":
+      home.showSetUp();
+      break;
+    case "readAloud":
+      if (home.vault && home.canSpeak && !home.replying) void readAloud(home, command.text);
+      break;
+    case "search":
+      if (home.vault && !home.busy && home.modelReady) void search(home).catch(() => undefined);
+      break;
+    case "dictate":
+      if (home.canDictate) void dictateOffline(home);
+      break;
+    case "attach":
+      if (home.vault && !home.busy) home.notice(attachUnavailableMessage);
+      break;
+  }
+}

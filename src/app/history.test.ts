@@ -1,0 +1,161 @@
+import { describe, expect, it } from "vitest";
+import { ask, confirm, search } from "../actions/index.js";
+import { HomeState } from "./HomeState.js";
+import { deferred, type FakeVault, fakeServices } from "./testing.js";
+
+const flush = () => new Promise((resolve) => setImmediate(resolve));
+
+async function unlocked() {
+  const fakes = fakeServices();
+  const home = new HomeState(fakes.services);
+  home.start();
+  await home.unlock();
+  const vault = fakes.vaults[0] as FakeVault;
+  vault.chatRows = [
+    { id: 2, title: "second", updated: 2 },
+    { id: 1, title: "first", updated: 1 },
+  ];
+  vault.messageRows.set(1, [{ id: 10, chat: 1, role: "user", body: "one", attachment: null }]);
+  vault.messageRows.set(2, [{ id: 20, chat: 2, role: "user", body: "two", attachment: null }]);
+  return { home, vault, ...fakes };
+}
+
+const bodies = (home: HomeState) => home.messages.map((row) => row.body);
+
+describe("opening a conversation", () => {
+  it("starts afresh: composer, attachment and settings go", async () => {
+    const { home } = await unlocked();
+    home.setComposer("draft");
+    home.attachment = { name: "a.txt", text: "x" };
+    home.showSettings = true;
+    home.openChat(1);
+    expect([home.composer.text, home.attachment, home.showSettings]).toEqual([
+      "",
+      undefined,
+      false,
+    ]);
+    await flush();
+    expect([home.chatId, bodies(home)]).toEqual([1, ["one"]]);
+    home.openChat(undefined);
+    await flush();
+    expect([home.chatId, bodies(home), home.chats.length]).toEqual([undefined, [], 2]);
+  });
+
+  it("shows the second of two opened in quick succession", async () => {
+    const { home, vault } = await unlocked();
+    const slow = deferred<void>();
+    const messages = vault.messages;
+    vault.messages = async (chat, options) => {
+      if (chat === 1) await slow.promise;
+      return messages(chat, options);
+    };
+    home.openChat(1);
+    home.openChat(2);
+    await flush();
+    slow.resolve();
+    await flush();
+    expect([home.chatId, bodies(home)]).toEqual([2, ["two"]]);
+  });
+
+  it("keeps the chosen conversation selected and empty when its reload fails", async () => {
+    const { home, vault, window } = await unlocked();
+    vault.failing.add("messages");
+    home.openChat(1);
+    await flush();
+    expect([home.chatId, bodies(home)]).toEqual([1, []]);
+    expect(window.notices.at(-1)).toMatchObject({ text: "Could not open the conversation." });
+  });
+});
+
+describe("deleting a conversation", () => {
+  it.each([
+    ["declined", false, 1, [2, 1], ["one"]],
+    ["the open one", true, 1, [2], []],
+    ["another one", true, 2, [1], ["one"]],
+  ])("%s", async (_name, approve, id, left, shown) => {
+    const { home, window } = await unlocked();
+    home.openChat(1);
+    await flush();
+    const deleting = home.deleteChat(id);
+    const dialog = window.dialogs[0];
+    expect(dialog?.request).toEqual({
+      kind: "confirm",
+      title: "Delete conversation?",
+      body: "The conversation will be removed from this device.",
+      action: "Delete",
+    });
+    dialog?.answer(approve);
+    await deleting;
+    expect(home.chats.map((row) => row.id)).toEqual(left);
+    expect(bodies(home)).toEqual(shown);
+    expect(home.chatId).toBe(shown.length > 0 ? 1 : undefined);
+  });
+
+  it("leaves everything as it was when the deletion fails", async () => {
+    const { home, vault, window } = await unlocked();
+    home.openChat(1);
+    await flush();
+    vault.failing.add("delete chats");
+    const deleting = home.deleteChat(1);
+    window.dialogs[0]?.answer(true);
+    await deleting;
+    expect([home.chatId, bodies(home), home.chats.length]).toEqual([1, ["one"], 2]);
+    expect(window.notices.at(-1)).toMatchObject({ text: "Could not delete the conversation." });
+  });
+});
+
+describe("dialogs", () => {
+  it("end as cancelled at a lock, but stay while a picker is out", async () => {
+    const { home, window } = await unlocked();
+    const asked = ask(home, "Search Wikipedia", "Search query", "Review query", { max: 240 });
+    const confirmed = confirm(home, "Set a reminder?", "Optional.", "Choose time");
+    expect(window.dialogs[0]?.request).toMatchObject({ max: 240, minimum: 1, secret: false });
+    home.lock();
+    await expect(asked).resolves.toBeUndefined();
+    await expect(confirmed).resolves.toBe(false);
+    await home.unlock();
+    home.picking = true;
+    const kept = confirm(home, "Replace private data?", "Import replaces.", "Continue");
+    home.lock();
+    expect(window.dialogs).toHaveLength(1);
+    window.dialogs[0]?.answer(true);
+    await expect(kept).resolves.toBe(true);
+  });
+
+  it("take only answers that fit them", async () => {
+    const { home, window } = await unlocked();
+    const asked = ask(home, "Encrypt backup", "Export password", "Export", {
+      secret: true,
+      minimum: 10,
+    });
+    const dialog = window.dialogs[0];
+    expect(dialog?.answer(true)).toBe(false);
+    expect(dialog?.answer("short")).toBe(false);
+    expect(dialog?.answer(" long enough ")).toBe(true);
+    expect(dialog?.answer("a second time")).toBe(false);
+    await expect(asked).resolves.toBe(" long enough ");
+  });
+});
+
+describe("the search flow", () => {
+  it.each([
+    ["a cancelled query", [null], 0],
+    ["a declined approval", ["bikes", false], 0],
+    ["an approved query", ["bikes", true], 1],
+  ])("sends nothing before approval: %s", async (_name, answers, searches) => {
+    const fakes = await unlocked();
+    fakes.home.modelReady = true;
+    fakes.network.search.mockResolvedValue("Bikes\nhttps://en.wikipedia.org/wiki/Bicycle");
+    const flow = search(fakes.home);
+    for (const answer of answers) {
+      await expect.poll(() => fakes.window.dialogs.length).toBe(1);
+      fakes.window.dialogs[0]?.answer(answer);
+    }
+    await flow;
+    expect(fakes.network.search).toHaveBeenCalledTimes(searches);
+    if (searches > 0) {
+      expect(fakes.window.dialogs).toEqual([]);
+      expect(fakes.home.messages.map((row) => row.body)).toContain("bikes");
+    }
+  });
+});

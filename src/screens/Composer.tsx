@@ -1,0 +1,150 @@
+import ArrowUpward from "@mui/icons-material/ArrowUpward";
+import AttachFile from "@mui/icons-material/AttachFile";
+import MicNone from "@mui/icons-material/MicNone";
+import StopRounded from "@mui/icons-material/StopRounded";
+import TravelExplore from "@mui/icons-material/TravelExplore";
+import Box from "@mui/material/Box";
+import Chip from "@mui/material/Chip";
+import IconButton from "@mui/material/IconButton";
+import Stack from "@mui/material/Stack";
+import TextField from "@mui/material/TextField";
+import Tooltip from "@mui/material/Tooltip";
+import { type ReactNode, useState } from "react";
+import type { HomeView } from "../window/HomeView.js";
+import { useWindowClient } from "./windowContext.js";
+
+export const composerLimit = 6000;
+
+function Tool(props: {
+  title: string;
+  disabled: boolean;
+  onClick: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <Tooltip title={props.title}>
+      <span>
+        <IconButton aria-label={props.title} disabled={props.disabled} onClick={props.onClick}>
+          {props.children}
+        </IconButton>
+      </span>
+    </Tooltip>
+  );
+}
+
+/** The composer's text: the page's own while typing, the app's whenever the app sets it. */
+function useComposerText(view: HomeView): [string, (text: string) => void] {
+  const client = useWindowClient();
+  const [local, setLocal] = useState(view.composer);
+  let text = local.text;
+  if (view.composer.revision !== local.revision) {
+    text = view.composer.text;
+    setLocal(view.composer);
+  }
+  const edit = (next: string) => {
+    setLocal({ text: next, revision: view.composer.revision });
+    client.composer(next);
+  };
+  return [text, edit];
+}
+
+export function Composer({ view }: { view: HomeView }) {
+  const client = useWindowClient();
+  const [text, edit] = useComposerText(view);
+  return (
+    <Box sx={{ px: 2, pb: 2, pt: 1, borderTop: 1, borderColor: "divider" }}>
+      {view.attachmentName !== null && (
+        <Chip
+          label={view.attachmentName}
+          sx={{ maxWidth: "100%", mb: 1 }}
+          onDelete={view.busy ? undefined : () => client.command({ name: "removeAttachment" })}
+        />
+      )}
+      <Stack direction="row" sx={{ mb: 0.5, ml: -1 }}>
+        <Tool
+          title="Attach a text file"
+          disabled={view.busy}
+          onClick={() => client.command({ name: "attach" })}
+        >
+          <AttachFile />
+        </Tool>
+        <Tool
+          title="Search Wikipedia"
+          disabled={view.busy || !view.modelReady}
+          onClick={() => client.command({ name: "search" })}
+        >
+          <TravelExplore />
+        </Tool>
+        {view.canDictate && (
+          <Tool
+            title="Dictate offline"
+            disabled={view.busy}
+            onClick={() => client.command({ name: "dictate" })}
+          >
+            <MicNone />
+          </Tool>
+        )}
+      </Stack>
+      <Stack direction="row" spacing={1} sx={{ alignItems: "flex-end" }}>
+        <TextField
+          fullWidth
+          multiline
+          minRows={1}
+          maxRows={5}
+          placeholder="Ask anything…"
+          value={text}
+          onChange={(event) => edit(event.target.value.slice(0, composerLimit))}
+          slotProps={{
+            input: { sx: { borderRadius: 6 } },
+            htmlInput: {
+              "aria-label": "Message",
+              maxLength: composerLimit,
+              spellCheck: false,
+              autoCorrect: "off",
+              autoCapitalize: "off",
+              autoComplete: "off",
+            },
+          }}
+        />
+        <SendButton view={view} />
+      </Stack>
+    </Box>
+  );
+}
+
+function SendButton({ view }: { view: HomeView }) {
+  const client = useWindowClient();
+  const filled = {
+    bgcolor: "primary.main",
+    color: "primary.contrastText",
+    "&:hover": { bgcolor: "primary.dark" },
+    mb: 0.5,
+  };
+  if (view.replying) {
+    return (
+      <Tooltip title="Stop reply">
+        <IconButton
+          aria-label="Stop reply"
+          sx={filled}
+          onClick={() => client.command({ name: "stop" })}
+        >
+          <StopRounded />
+        </IconButton>
+      </Tooltip>
+    );
+  }
+  return (
+    <Tooltip title="Send">
+      <span>
+        <IconButton
+          aria-label="Send"
+          disabled={view.busy}
+          sx={{ ...filled, "&.Mui-disabled": { bgcolor: "action.disabledBackground" } }}
+          onClick={() => client.command({ name: "send" })}
+        >
+          <ArrowUpward />
+        </IconButton>
+      </span>
+    </Tooltip>
+  );
+}
