@@ -86,6 +86,7 @@ describe("unlocking the window", () => {
     expect(await page.title()).toBe("Nimbral");
     expect(await page.getAttribute("html", "lang")).toBe("en-US");
     expect(new URL(page.url()).search).toBe("");
+    expect(new URL(page.url()).hash).toBe("");
     expect(policyViolations).toEqual([]);
     await screenshot("lock-screen");
   });
@@ -141,12 +142,11 @@ describe("unlocking the window", () => {
     expect(await fileDigest(database)).toBe(before);
   });
 
-  it("hands over to a newly opened window", async () => {
+  it("refuses a used address in another window and keeps the first", async () => {
     const second = await browser.context.newPage();
     await second.goto(app.address);
-    await expect.poll(() => second.getByText(lockedText).isVisible()).toBe(true);
-    await expect
-      .poll(() => page.getByText("Nimbral moved to another window.").isVisible())
-      .toBe(true);
+    await expect.poll(() => second.getByText("already used or has expired").isVisible()).toBe(true);
+    await second.close();
+    await expectLockScreen(vaultFailed);
   });
 });

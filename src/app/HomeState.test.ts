@@ -154,8 +154,7 @@ describe("unlock", () => {
     const { home, window, device, models } = await unlocked();
     await flush();
     expect(home.vault).toBeDefined();
-    expect(window.lastView).toMatchObject({ locked: false, unlocking: false, canSpeak: true });
-    expect(window.draws.filter((view) => !view.locked && view.unlocking)).toEqual([]);
+    expect(window.lastView).toMatchObject({ locked: false, canSpeak: true });
     expect(models).toHaveLength(1);
     expect(device.calls.map((call) => call.method)).toContain("directory");
   });
@@ -287,7 +286,7 @@ describe("lock", () => {
     expect(models[0]?.unloads).toBe(1);
     expect(window.closeRoutesCalls).toBe(1);
     expect([home.chatId, home.attachment, home.composer.text]).toEqual([undefined, undefined, ""]);
-    expect(home.view()).toMatchObject({ locked: true });
+    expect(home.view()).toEqual({ locked: true, unlocking: false, lockMessage: null });
     await flush();
     expect([window.chatLists.at(-1), window.messageLists.at(-1)]).toEqual([[], []]);
   });
@@ -296,10 +295,14 @@ describe("lock", () => {
     const { home, window } = await unlocked();
     home.chatId = 1;
     home.composer.set("draft");
+    home.attachment = { name: "secret-plans.txt", text: "x" };
     home.picking = true;
     home.lock();
+    await flush();
     expect(window.closeRoutesCalls).toBe(0);
     expect([home.chatId, home.composer.text]).toEqual([1, "draft"]);
+    // The draft stays in the app; the page's lock screen gets none of it.
+    expect(JSON.stringify(window.lastView)).not.toMatch(/draft|secret-plans|"chatId"/);
   });
 
   it("completes its teardown even when closing fails", async () => {

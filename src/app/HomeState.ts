@@ -261,12 +261,13 @@ export class HomeState {
     this.partialReply.dispose();
   }
 
-  /** The snapshot the page draws. */
+  /** The snapshot the page draws; while locked it carries nothing private. */
   view(): HomeView {
+    if (this.vault === undefined) {
+      return { locked: true, unlocking: this.unlocking, lockMessage: this.lockMessage ?? null };
+    }
     return {
-      locked: this.vault === undefined,
-      unlocking: this.unlocking,
-      lockMessage: this.lockMessage ?? null,
+      locked: false,
       busy: this.busy,
       replying: this.replying,
       showSettings: this.showSettings,

@@ -46,10 +46,11 @@ export async function cli(args: string[]): Promise<void> {
     process.exitCode = 1;
     return;
   }
-  process.stdout.write(`Nimbral is running at ${app.openAddress}\n`);
+  const address = app.openAddress();
+  process.stdout.write(`Nimbral is running at ${address}\n`);
   if (options.open) {
     const profileDirectory = join(await ensureDataDirectory(dataDirectoryPath()), "browser");
-    openWindow(app.openAddress, { browser: options.browser, profileDirectory });
+    openWindow(address, { browser: options.browser, profileDirectory });
   }
   let stopping = false;
   const stop = () => {

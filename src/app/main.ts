@@ -24,8 +24,8 @@ export interface MainOptions {
 
 /** The running app: its window server and the home state of the connected window. */
 export interface RunningApp {
-  /** The address a window opens; it carries this start's secret. */
-  readonly openAddress: string;
+  /** A fresh one-time address for a window; `spent` runs once it is used or has expired. */
+  openAddress(spent?: () => void): string;
   /** Disposes the home state (vault closed, model unloaded), stops the reminders and closes the server. */
   close(): Promise<void>;
 }
@@ -89,7 +89,7 @@ export async function main(options: MainOptions = {}): Promise<RunningApp> {
   }
   origin = server.origin;
   return {
-    openAddress: server.openAddress,
+    openAddress: (spent) => server.openAddress(spent),
     close: async () => {
       await server.close();
       await reminders.dispose();

@@ -324,7 +324,7 @@ describe("what the page is sent", () => {
   it("sends the state changed before a piece ahead of that piece", async () => {
     const { home, model, window } = await unlocked();
     const order: string[] = [];
-    window.draw = (view) => void order.push(`view replying=${view.replying}`);
+    window.draw = (view) => void order.push(`view replying=${!view.locked && view.replying}`);
     window.partialReply = (text) => void order.push(`piece ${text}`);
     model.script = () => pieces("a");
     home.setComposer("q");

@@ -85,6 +85,12 @@ export class FakeWindow implements WindowPort {
   callWindow(): Promise<unknown> {
     return Promise.reject(new Error("no window methods here"));
   }
+  chooseFile(): Promise<string | null> {
+    return Promise.reject(new Error("no window methods here"));
+  }
+  saveFile(): Promise<unknown> {
+    return Promise.reject(new Error("no window methods here"));
+  }
   /** Every dialog and sheet shown, in order. */
   readonly routes: DialogRequest[] = [];
   /**

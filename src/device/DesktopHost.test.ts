@@ -1,4 +1,4 @@
-import { stat } from "node:fs/promises";
+import { readFile, stat } from "node:fs/promises";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { tempDirectory } from "../../test/support/tempDirectory.js";
 import { contextTokensFor } from "./contextTokensFor.js";
@@ -25,6 +25,12 @@ function hostReplying(reply: unknown, directory = "/unused") {
         calls.push([method, argument]);
         if (reply instanceof Error) throw reply;
         return reply;
+      },
+      chooseFile: async () => {
+        throw new Error("no file here");
+      },
+      saveFile: async () => {
+        throw new Error("no file here");
       },
     },
   });
@@ -80,18 +86,75 @@ describe("window methods", () => {
   it.each([
     ["a malformed speech map", "speechAvailability", { speak: "yes" }],
     ["a text reply to speak", "speak", "true"],
-    ["a picked text without bytes", "pickText", { name: "a.txt", bytes: "abc" }],
-    ["a picked text over 64 KB", "pickText", { name: "a.txt", bytes: new Uint8Array(65_537) }],
-    ["a backup over 32 MiB", "pickBackup", new Uint8Array(33_554_433)],
     ["an error reply", "dictate", new Error("denied")],
   ] as const)("turns %s into a device error", async (_, method, reply) => {
     const { host } = hostReplying(reply);
     await expect(host.invoke(method, null as never)).rejects.toBeInstanceOf(DeviceError);
   });
+});
 
-  it("accepts a picked text of exactly 64 KB", async () => {
-    const bytes = new Uint8Array(65_536);
-    const { host } = hostReplying({ name: "a.txt", bytes });
-    expect(await host.invoke("pickText", null)).toEqual({ name: "a.txt", bytes });
+describe("file methods", () => {
+  /** A window whose chooser picks `file` (null: cancelled) and feeds it to the host's sink in two chunks. */
+  function hostPicking(file: { name: string; bytes: Uint8Array } | null, directory = "/unused") {
+    const chosen: { method: string; limit: number }[] = [];
+    const saved: { bytes: Uint8Array; name: string }[] = [];
+    const host = new DesktopHost({
+      directory,
+      reminders,
+      window: {
+        callWindow: async () => null,
+        chooseFile: async (method, limit, sink) => {
+          chosen.push({ method, limit });
+          if (!file) return null;
+          const half = Math.floor(file.bytes.length / 2);
+          await sink(
+            (async function* () {
+              yield file.bytes.subarray(0, half);
+              yield file.bytes.subarray(half);
+            })(),
+          );
+          return file.name;
+        },
+        saveFile: async (bytes, name) => {
+          saved.push({ bytes, name });
+          return true;
+        },
+      },
+    });
+    return { host, chosen, saved };
+  }
+
+  const bytes = new Uint8Array(1000).map((_, index) => index % 251);
+
+  it.each([
+    ["pickText", 65_536, { name: "notes.txt", bytes }],
+    ["pickBackup", 33_554_432, bytes],
+  ] as const)("%s asks for at most %i bytes and answers the file", async (method, limit, reply) => {
+    const { host, chosen } = hostPicking({ name: "notes.txt", bytes });
+    expect(await host.invoke(method, null)).toEqual(reply);
+    expect(chosen).toEqual([{ method, limit }]);
+  });
+
+  it.each(["pickText", "pickBackup", "pickModel"] as const)(
+    "%s answers null when the chooser is cancelled",
+    async (method) => {
+      const { host } = hostPicking(null, folder.path);
+      expect(await host.invoke(method, null)).toBeNull();
+    },
+  );
+
+  it("writes a chosen model to the partial file, for its owner alone, before answering true", async () => {
+    const { host, chosen } = hostPicking({ name: "model.gguf", bytes }, folder.path);
+    expect(await host.invoke("pickModel", null)).toBe(true);
+    expect(chosen).toEqual([{ method: "pickModel", limit: 600_000_000 }]);
+    const part = `${folder.path}/Qwen_Qwen3.5-0.8B-Q4_K_M.gguf.part`;
+    expect(new Uint8Array(await readFile(part))).toEqual(bytes);
+    expect((await stat(part)).mode & 0o777).toBe(0o600);
+  });
+
+  it("hands the sealed bytes to the window to save", async () => {
+    const { host, saved } = hostPicking(null);
+    expect(await host.invoke("saveBackup", { bytes })).toBe(true);
+    expect(saved).toEqual([{ bytes, name: "nimbral-backup.nimbral" }]);
   });
 });

@@ -1,4 +1,5 @@
 import { totalmem } from "node:os";
+import { modelFileName } from "../assistant/index.js";
 import { contextTokensFor } from "./contextTokensFor.js";
 import type { DeviceChannel } from "./DeviceChannel.js";
 import { DeviceError } from "./DeviceError.js";
@@ -11,9 +12,10 @@ import type {
 } from "./DeviceMethods.js";
 import { windowMethods } from "./DeviceMethods.js";
 import { dataDirectoryPath, ensureDataDirectory } from "./dataDirectory.js";
+import { diskSink, memorySink } from "./fileSinks.js";
 import type { ReminderHost } from "./ReminderHost.js";
 import { validateReply } from "./validateReply.js";
-import type { WindowDevicePort } from "./WindowDevicePort.js";
+import type { SocketWindowMethod, WindowDevicePort } from "./WindowDevicePort.js";
 
 export interface DesktopHostOptions {
   window: WindowDevicePort;
@@ -21,6 +23,13 @@ export interface DesktopHostOptions {
   directory?: string;
   totalMemoryBytes?: number;
 }
+
+/** Largest files the pickers accept. */
+export const pickLimits = {
+  pickText: 65_536,
+  pickBackup: 33_554_432,
+  pickModel: 600_000_000,
+} as const;
 
 function isWindowMethod(method: DeviceMethod): method is WindowMethod {
   return (windowMethods as readonly string[]).includes(method);
@@ -41,13 +50,41 @@ export class DesktopHost implements DeviceChannel {
     if (isWindowMethod(method)) {
       let raw: unknown;
       try {
-        raw = await this.#options.window.callWindow(method, argument);
-      } catch {
-        throw new DeviceError(`${method} failed.`);
+        raw = await this.#callWindow(method, argument);
+      } catch (error) {
+        throw new DeviceError(error instanceof DeviceError ? error.message : `${method} failed.`);
       }
       return validateReply(method, raw);
     }
     return (await this.#serveHostMethod(method, argument)) as DeviceReply<M>;
+  }
+
+  async #callWindow(method: WindowMethod, argument: unknown): Promise<unknown> {
+    const { window } = this.#options;
+    switch (method) {
+      case "pickText": {
+        const memory = memorySink();
+        const name = await window.chooseFile(method, pickLimits.pickText, memory.sink);
+        return name === null ? null : { name, bytes: memory.bytes() };
+      }
+      case "pickBackup": {
+        const memory = memorySink();
+        const name = await window.chooseFile(method, pickLimits.pickBackup, memory.sink);
+        return name === null ? null : memory.bytes();
+      }
+      case "pickModel": {
+        const directory = await ensureDataDirectory(this.#options.directory ?? dataDirectoryPath());
+        const sink = diskSink(`${directory}/${modelFileName}.part`);
+        const name = await window.chooseFile(method, pickLimits.pickModel, sink);
+        return name === null ? null : true;
+      }
+      case "saveBackup": {
+        const { bytes } = argument as DeviceArgument<"saveBackup">;
+        return window.saveFile(bytes, "nimbral-backup.nimbral");
+      }
+      default:
+        return window.callWindow(method as SocketWindowMethod, argument);
+    }
   }
 
   async #serveHostMethod(method: DeviceMethod, argument: unknown): Promise<unknown> {

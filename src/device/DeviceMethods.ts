@@ -12,7 +12,7 @@ export interface DeviceMethods {
   openAlarmSettings: { argument: null; reply: null };
   requestNotifications: { argument: null; reply: boolean };
   pickText: { argument: null; reply: PickedText | null };
-  pickModel: { argument: null; reply: boolean };
+  pickModel: { argument: null; reply: boolean | null };
   pickBackup: { argument: null; reply: Uint8Array | null };
   saveBackup: { argument: { bytes: Uint8Array }; reply: boolean };
 }

@@ -23,4 +23,9 @@ export {
   SystemNotifier,
 } from "./reminders/index.js";
 export { validateReply } from "./validateReply.js";
-export type { WindowDevicePort } from "./WindowDevicePort.js";
+export type {
+  ChooseFileMethod,
+  FileSink,
+  SocketWindowMethod,
+  WindowDevicePort,
+} from "./WindowDevicePort.js";

@@ -32,10 +32,10 @@ export function validateReply<M extends DeviceMethod>(method: M, value: unknown)
     case "speak":
     case "exactAlarmAvailable":
     case "requestNotifications":
-    case "pickModel":
     case "saveBackup":
       if (typeof value === "boolean") return value as DeviceReply<M>;
       return fail(method);
+    case "pickModel":
     case "scheduleReminder":
       if (value === null || typeof value === "boolean") return value as DeviceReply<M>;
       return fail(method);

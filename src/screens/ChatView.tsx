@@ -7,7 +7,7 @@ import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
 import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
-import type { HomeView } from "../window/HomeView.js";
+import type { OpenView } from "../window/HomeView.js";
 import { Composer } from "./Composer.js";
 import { MessageList } from "./MessageList.js";
 import { useWindowClient, useWindowSnapshot } from "./windowContext.js";
@@ -26,7 +26,7 @@ function EmptyState() {
   );
 }
 
-export function ChatView({ view }: { view: HomeView }) {
+export function ChatView({ view }: { view: OpenView }) {
   const client = useWindowClient();
   const { messages } = useWindowSnapshot();
   const listed = messages.length > 0 || view.replying;

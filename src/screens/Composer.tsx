@@ -10,7 +10,7 @@ import Stack from "@mui/material/Stack";
 import TextField from "@mui/material/TextField";
 import Tooltip from "@mui/material/Tooltip";
 import { type ReactNode, useState } from "react";
-import type { HomeView } from "../window/HomeView.js";
+import type { OpenView } from "../window/HomeView.js";
 import { useWindowClient } from "./windowContext.js";
 
 export const composerLimit = 6000;
@@ -33,7 +33,7 @@ function Tool(props: {
 }
 
 /** The composer's text: the page's own while typing, the app's whenever the app sets it. */
-function useComposerText(view: HomeView): [string, (text: string) => void] {
+function useComposerText(view: OpenView): [string, (text: string) => void] {
   const client = useWindowClient();
   const [local, setLocal] = useState(view.composer);
   let text = local.text;
@@ -48,7 +48,7 @@ function useComposerText(view: HomeView): [string, (text: string) => void] {
   return [text, edit];
 }
 
-export function Composer({ view }: { view: HomeView }) {
+export function Composer({ view }: { view: OpenView }) {
   const client = useWindowClient();
   const [text, edit] = useComposerText(view);
   return (
@@ -112,7 +112,7 @@ export function Composer({ view }: { view: HomeView }) {
   );
 }
 
-function SendButton({ view }: { view: HomeView }) {
+function SendButton({ view }: { view: OpenView }) {
   const client = useWindowClient();
   const filled = {
     bgcolor: "primary.main",

@@ -9,7 +9,7 @@ import ListItemText from "@mui/material/ListItemText";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { useEffect, useRef } from "react";
-import type { HomeView } from "../window/HomeView.js";
+import type { OpenView } from "../window/HomeView.js";
 import { useWindowClient, useWindowSnapshot } from "./windowContext.js";
 
 const twoLines = {
@@ -21,7 +21,7 @@ const twoLines = {
 } as const;
 
 /** The conversation history; opening one closes the drawer, deleting one does not. */
-export function HistoryDrawer({ view, onClose }: { view: HomeView; onClose: () => void }) {
+export function HistoryDrawer({ view, onClose }: { view: OpenView; onClose: () => void }) {
   const client = useWindowClient();
   const { chats } = useWindowSnapshot();
   const nav = useRef<HTMLElement>(null);

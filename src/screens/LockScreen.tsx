@@ -2,12 +2,18 @@ import LockOutlined from "@mui/icons-material/LockOutlined";
 import Button from "@mui/material/Button";
 import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
-import type { HomeView } from "../window/HomeView.js";
+import { useEffect, useRef } from "react";
+import type { LockedView } from "../window/HomeView.js";
 import { useWindowClient, useWindowSnapshot } from "./windowContext.js";
 
-export function LockScreen({ view }: { view: HomeView }) {
+export function LockScreen({ view }: { view: LockedView }) {
   const client = useWindowClient();
   const { ceremonyReason } = useWindowSnapshot();
+  const unlock = useRef<HTMLButtonElement>(null);
+  // After a lock, and after a failed unlock, the keyboard is on "Unlock".
+  useEffect(() => {
+    if (!view.unlocking) unlock.current?.focus();
+  }, [view.unlocking]);
   return (
     <Stack
       component="main"
@@ -20,6 +26,7 @@ export function LockScreen({ view }: { view: HomeView }) {
       </Typography>
       <Typography align="center">{view.lockMessage ?? "Your vault is locked."}</Typography>
       <Button
+        ref={unlock}
         variant="contained"
         size="large"
         disableElevation

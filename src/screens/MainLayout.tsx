@@ -10,7 +10,7 @@ import Toolbar from "@mui/material/Toolbar";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useState } from "react";
-import type { HomeView } from "../window/HomeView.js";
+import type { OpenView } from "../window/HomeView.js";
 import { ChatView } from "./ChatView.js";
 import { Dialogs } from "./Dialogs.js";
 import { HistoryDrawer } from "./HistoryDrawer.js";
@@ -54,7 +54,7 @@ function Title({ showSettings }: { showSettings: boolean }) {
   );
 }
 
-export function MainLayout({ view }: { view: HomeView }) {
+export function MainLayout({ view }: { view: OpenView }) {
   const client = useWindowClient();
   const [drawerOpen, setDrawerOpen] = useState(false);
   const settingsTitle = view.showSettings ? "Back to chat" : "Settings";

@@ -2,6 +2,7 @@ import { WebAuthnAbortService } from "@simplewebauthn/browser";
 import type { HomeView, Notice } from "../window/HomeView.js";
 import {
   type AnswerResult,
+  type AppMessage,
   type ChatEntry,
   type Command,
   type DialogRequest,
@@ -11,13 +12,21 @@ import {
   type PageMessage,
   type PageRequest,
   parseAppMessage,
+  type RefusalReason,
   socketPath,
 } from "../window/protocol.js";
+import { chooseFile } from "./chooseFile.js";
 import { runCeremony } from "./runCeremony.js";
+import { saveFile } from "./saveFile.js";
 import { serveDeviceCall } from "./serveDeviceCall.js";
 import { TextStore } from "./TextStore.js";
 
-export type Connection = "connecting" | "open" | "moved" | "closed";
+/**
+ * "open": the app answers. "closed": it stopped answering; the page retries.
+ * The others are final: another window took over, this window's address was
+ * used or expired, or a new app run answered.
+ */
+export type Connection = "connecting" | "open" | "closed" | RefusalReason;
 
 /** What the screens draw; replaced as a whole on every change. */
 export interface WindowSnapshot {
@@ -40,15 +49,51 @@ export interface OpenDialog {
 
 type PageEvent = "toEnd" | "closeRoutes";
 
+interface SessionCredential {
+  session: string;
+  run: string;
+}
+
+const credentialKey = "nimbral-session";
+const firstRetryMs = 500;
+const lastRetryMs = 10_000;
+
 function errorResult(error: unknown): AnswerResult {
   const message = error instanceof Error ? error.name || error.message : "Error";
   return { ok: false, error: { kind: "error", message: message.slice(0, 200) } };
+}
+
+/** The session of this window: per origin and per window, so no other page or port sees it. */
+function storedCredential(): SessionCredential | null {
+  try {
+    const stored = JSON.parse(sessionStorage.getItem(credentialKey) ?? "null");
+    if (typeof stored?.session === "string" && typeof stored?.run === "string") return stored;
+  } catch {}
+  return null;
+}
+
+function storeCredential(credential: SessionCredential | null): void {
+  try {
+    if (credential) sessionStorage.setItem(credentialKey, JSON.stringify(credential));
+    else sessionStorage.removeItem(credentialKey);
+  } catch {}
+}
+
+/** The one-time secret of the address this window was opened with, taken out of the address. */
+function takeSecret(): string | null {
+  const secret = new URLSearchParams(location.hash.slice(1)).get("open");
+  if (location.hash) history.replaceState(null, "", location.pathname);
+  return secret;
 }
 
 /** The page's end of the socket to the app. */
 export class WindowClient {
   readonly partialReply = new TextStore();
   #socket: WebSocket | null = null;
+  #secret: string | null = null;
+  #credential: SessionCredential | null = null;
+  #retryMs = firstRetryMs;
+  #retryTimer: ReturnType<typeof setTimeout> | undefined;
   #snapshot: WindowSnapshot = {
     connection: "connecting",
     view: null,
@@ -63,30 +108,15 @@ export class WindowClient {
   readonly #ceremonies = new Set<number>();
 
   connect(): void {
-    const socket = new WebSocket(`ws://${location.host}${socketPath}`);
-    this.#socket = socket;
-    socket.addEventListener("open", () => this.#change({ connection: "open" }));
-    socket.addEventListener("message", (event) => {
-      if (typeof event.data === "string") this.#receive(event.data);
-    });
-    socket.addEventListener("close", (event) => {
-      this.#socket = null;
-      const moved = event.code === movedCloseCode || this.#snapshot.connection === "moved";
-      this.#change({
-        connection: moved ? "moved" : "closed",
-        notice: null,
-        ceremonyReason: null,
-        messages: [],
-        chats: [],
-        dialogs: [],
-      });
-    });
+    this.#secret = takeSecret();
+    this.#credential = storedCredential();
     document.addEventListener("visibilitychange", () => {
       const visible = document.visibilityState === "visible";
       // A device authentication does not outlive the window going to the background.
       if (!visible && this.#ceremonies.size > 0) WebAuthnAbortService.cancelCeremony();
       this.#send({ type: "visibility", visible });
     });
+    this.#open();
   }
 
   getSnapshot = (): WindowSnapshot => this.#snapshot;
@@ -127,7 +157,80 @@ export class WindowClient {
     this.#change({ dialogs: this.#snapshot.dialogs.filter((dialog) => dialog.id !== id) });
   }
 
+  #open(): void {
+    if (this.#secret === null && this.#credential === null) {
+      this.#finish("expired");
+      return;
+    }
+    const socket = new WebSocket(`ws://${location.host}${socketPath}`);
+    this.#socket = socket;
+    socket.addEventListener("open", () => {
+      const secret = this.#secret;
+      // A secret is good for one greeting; after it only the session token counts.
+      this.#secret = null;
+      socket.send(
+        JSON.stringify({
+          type: "hello",
+          secret,
+          session: secret ? null : (this.#credential?.session ?? null),
+          run: secret ? null : (this.#credential?.run ?? null),
+        } satisfies PageMessage),
+      );
+    });
+    socket.addEventListener("message", (event) => {
+      if (this.#socket === socket && typeof event.data === "string") this.#receive(event.data);
+    });
+    socket.addEventListener("close", (event) => {
+      if (this.#socket !== socket) return;
+      this.#socket = null;
+      if (event.code === movedCloseCode) return this.#finish("moved");
+      if (this.#final()) return;
+      this.#forget({ connection: "closed" });
+      this.#retry();
+    });
+  }
+
+  #final(): boolean {
+    const { connection } = this.#snapshot;
+    return connection === "moved" || connection === "expired" || connection === "restarted";
+  }
+
+  /** Tries again with back-off while the app does not answer. */
+  #retry(): void {
+    clearTimeout(this.#retryTimer);
+    this.#retryTimer = setTimeout(() => this.#open(), this.#retryMs);
+    this.#retryMs = Math.min(this.#retryMs * 2, lastRetryMs);
+  }
+
+  /** The window is done: nothing private stays, and it does not try again. */
+  #finish(connection: RefusalReason): void {
+    clearTimeout(this.#retryTimer);
+    this.#credential = null;
+    storeCredential(null);
+    const socket = this.#socket;
+    this.#socket = null;
+    socket?.close();
+    this.#forget({ connection });
+  }
+
+  /** Drops the view, the partial reply, every route and the running ceremony, then redraws. */
+  #forget(change: Partial<WindowSnapshot>): void {
+    if (this.#ceremonies.size > 0) WebAuthnAbortService.cancelCeremony();
+    this.partialReply.set("");
+    this.#emit("closeRoutes");
+    this.#change({
+      view: null,
+      notice: null,
+      ceremonyReason: null,
+      messages: [],
+      chats: [],
+      dialogs: [],
+      ...change,
+    });
+  }
+
   #send(message: PageMessage): void {
+    if (this.#snapshot.connection !== "open") return;
     if (this.#socket?.readyState === WebSocket.OPEN) this.#socket.send(JSON.stringify(message));
   }
 
@@ -143,9 +246,19 @@ export class WindowClient {
   #receive(data: string): void {
     const message = parseAppMessage(data);
     if (!message) return;
+    if (this.#snapshot.connection !== "open") {
+      this.#greeted(message);
+      return;
+    }
     switch (message.type) {
       case "view":
-        this.#change({ view: message.view });
+        if (message.view.locked) {
+          // Nothing of the unlocked period stays in the page, and the lock screen has no notice line.
+          this.partialReply.set("");
+          this.#change({ view: message.view, notice: null, messages: [], chats: [], dialogs: [] });
+        } else {
+          this.#change({ view: message.view });
+        }
         break;
       case "messages":
         this.#change({ messages: message.rows });
@@ -157,7 +270,7 @@ export class WindowClient {
         this.partialReply.set(message.text);
         break;
       case "notice":
-        this.#change({ notice: message.notice });
+        if (!this.#snapshot.view?.locked) this.#change({ notice: message.notice });
         break;
       case "toEnd":
         requestAnimationFrame(() => this.#emit("toEnd"));
@@ -174,33 +287,57 @@ export class WindowClient {
         this.#closeDialog(message.id);
         break;
       case "moved":
-        this.#change({ connection: "moved" });
+        this.#finish("moved");
+        break;
+      case "welcome":
+      case "refused":
         break;
     }
   }
 
-  async #serve(id: number, request: PageRequest): Promise<void> {
-    if (
-      request.kind !== "device" &&
-      request.kind !== "register" &&
-      request.kind !== "authenticate"
-    ) {
-      this.#change({ dialogs: [...this.#snapshot.dialogs, { id, request }] });
-      return;
+  /** The app's answer to the greeting; nothing else counts before it. */
+  #greeted(message: AppMessage): void {
+    if (message.type === "refused") {
+      this.#finish(message.reason);
+    } else if (message.type === "welcome") {
+      this.#credential = { session: message.session, run: message.run };
+      storeCredential(this.#credential);
+      this.#retryMs = firstRetryMs;
+      this.#change({ connection: "open" });
     }
+  }
+
+  async #serve(id: number, request: PageRequest): Promise<void> {
     let result: AnswerResult;
+    const session = this.#credential?.session ?? "";
     try {
-      if (request.kind === "device") {
-        result = { ok: true, value: await serveDeviceCall(request.method, request.argument) };
-      } else {
-        this.#ceremonies.add(id);
-        this.#change({ ceremonyReason: request.reason });
-        try {
-          result = { ok: true, value: await runCeremony(request) };
-        } finally {
-          this.#ceremonies.delete(id);
-          this.#change({ ceremonyReason: null });
-        }
+      switch (request.kind) {
+        case "device":
+          result = { ok: true, value: await serveDeviceCall(request.method, request.argument) };
+          break;
+        case "chooseFile":
+          result = { ok: true, value: await chooseFile(request, session) };
+          break;
+        case "saveFile":
+          result = { ok: true, value: await saveFile(request, session) };
+          break;
+        case "ask":
+        case "confirm":
+        case "panel":
+        case "date":
+        case "time":
+          // Answered by the user through `answerDialog`, or never when a lock closes it.
+          this.#change({ dialogs: [...this.#snapshot.dialogs, { id, request }] });
+          return;
+        default:
+          this.#ceremonies.add(id);
+          this.#change({ ceremonyReason: request.reason });
+          try {
+            result = { ok: true, value: await runCeremony(request) };
+          } finally {
+            this.#ceremonies.delete(id);
+            this.#change({ ceremonyReason: null });
+          }
       }
     } catch (error) {
       result = errorResult(error);

@@ -1,10 +1,9 @@
-import type { WindowMethod } from "../device/index.js";
-import type { WireValue } from "../window/protocol.js";
+import type { SocketCallMethod, WireValue } from "../window/protocol.js";
 import { silence, speak, speechAvailability } from "./speech.js";
 
-/** A device method the window serves; the ones it cannot serve yet fail. */
+/** A device method the window answers over the socket; the ones it cannot serve yet fail. */
 export async function serveDeviceCall(
-  method: WindowMethod,
+  method: SocketCallMethod,
   argument: WireValue,
 ): Promise<WireValue> {
   switch (method) {

@@ -1,30 +1,45 @@
 // The part of the home state that the page draws. It never holds the vault,
-// a key or anything the page does not show. The message rows and the
-// conversation list travel apart, only when they change.
+// a key or anything the page does not show; while locked it holds nothing
+// private at all. The message rows and the conversation list travel apart,
+// only when they change.
+import * as v from "valibot";
 
-export type RowValue = number | string | null;
-export type RowMap = Record<string, RowValue>;
+const maxTextLength = 1024 * 1024;
 
-export interface HomeView {
-  /** True while no vault is open: the lock screen shows. */
-  locked: boolean;
-  unlocking: boolean;
-  lockMessage: string | null;
-  busy: boolean;
-  replying: boolean;
-  showSettings: boolean;
-  canSpeak: boolean;
-  canDictate: boolean;
-  modelReady: boolean;
-  installing: boolean;
-  installProgress: number | null;
-  chatId: number | null;
-  attachmentName: string | null;
+const text = (maxLength = maxTextLength) => v.pipe(v.string(), v.maxLength(maxLength));
+const id = v.pipe(v.number(), v.safeInteger(), v.minValue(0));
+const rowValue = v.union([v.null(), v.pipe(v.number(), v.finite()), text()]);
+
+export const lockedViewSchema = v.object({
+  locked: v.literal(true),
+  unlocking: v.boolean(),
+  lockMessage: v.nullable(text(4096)),
+});
+
+export const openViewSchema = v.object({
+  locked: v.literal(false),
+  busy: v.boolean(),
+  replying: v.boolean(),
+  showSettings: v.boolean(),
+  canSpeak: v.boolean(),
+  canDictate: v.boolean(),
+  modelReady: v.boolean(),
+  installing: v.boolean(),
+  installProgress: v.nullable(v.pipe(v.number(), v.finite())),
+  chatId: v.nullable(id),
+  attachmentName: v.nullable(text(4096)),
   /** The composer's text, with a revision that grows whenever the app itself sets it. */
-  composer: { text: string; revision: number };
-}
+  composer: v.object({ text: text(), revision: id }),
+});
 
-export interface Notice {
-  id: number;
-  text: string;
-}
+export const homeViewSchema = v.variant("locked", [lockedViewSchema, openViewSchema]);
+
+export const noticeSchema = v.object({ id, text: text(4096) });
+
+export type RowValue = v.InferOutput<typeof rowValue>;
+export type RowMap = Record<string, RowValue>;
+/** The lock screen's view: no draft, attachment, conversation or rows. */
+export type LockedView = v.InferOutput<typeof lockedViewSchema>;
+export type OpenView = v.InferOutput<typeof openViewSchema>;
+export type HomeView = LockedView | OpenView;
+export type Notice = v.InferOutput<typeof noticeSchema>;

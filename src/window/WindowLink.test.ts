@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { HomeView } from "./HomeView.js";
 import type { AppMessage } from "./protocol.js";
+import { TransferSlots } from "./TransferSlots.js";
 import { WindowLink } from "./WindowLink.js";
 
 function fakeSocket() {
@@ -8,12 +9,14 @@ function fakeSocket() {
   return { sent, send: (data: string) => sent.push(JSON.parse(data)), close() {} };
 }
 
-const view = (busy: boolean) => ({ locked: true, busy }) as HomeView;
+const view = (unlocking: boolean): HomeView => ({ locked: true, unlocking, lockMessage: null });
+const linkOn = (socket: ReturnType<typeof fakeSocket>) =>
+  new WindowLink(socket, "session-token-for-tests", new TransferSlots());
 
 describe("WindowLink", () => {
   it("sends only the newest of several redraws, before any later message", async () => {
     const socket = fakeSocket();
-    const link = new WindowLink(socket);
+    const link = linkOn(socket);
     link.draw(view(true));
     link.draw(view(false));
     link.partialReply("Hel");
@@ -28,7 +31,7 @@ describe("WindowLink", () => {
 
   it("withdraws an aborted request from the page and ignores its late answer", async () => {
     const socket = fakeSocket();
-    const link = new WindowLink(socket);
+    const link = linkOn(socket);
     const controller = new AbortController();
     const pending = link.request(
       { kind: "device", method: "dictate", argument: null },
@@ -42,7 +45,7 @@ describe("WindowLink", () => {
 
   it("ignores a dialog answer of the wrong kind, for another id, or a second time", async () => {
     const socket = fakeSocket();
-    const link = new WindowLink(socket);
+    const link = linkOn(socket);
     const controller = new AbortController();
     const request = { kind: "confirm", title: "t", body: "b", action: "Delete" } as const;
     const answered = link.dialog(request, controller.signal);
@@ -61,7 +64,7 @@ describe("WindowLink", () => {
 
   it("does nothing once detached, and tells its listener once", () => {
     const socket = fakeSocket();
-    const link = new WindowLink(socket);
+    const link = linkOn(socket);
     let closed = 0;
     link.listen({ intent() {}, composer() {}, visibility() {}, closed: () => closed++ });
     link.detach();
@@ -71,5 +74,22 @@ describe("WindowLink", () => {
     expect(closed).toBe(1);
     expect(socket.sent).toEqual([]);
     return expect(link.callWindow("silence", null)).rejects.toThrow("Cancelled.");
+  });
+});
+
+describe("WindowLink frames", () => {
+  it("parses nothing once it has been let go", () => {
+    const link = linkOn(fakeSocket());
+    const intents: string[] = [];
+    link.listen({
+      intent: (intent) => intents.push(intent),
+      composer() {},
+      visibility() {},
+      closed() {},
+    });
+    link.receive('{"type":"intent","intent":"lock"}');
+    link.moved();
+    link.receive('{"type":"intent","intent":"unlock"}');
+    expect(intents).toEqual(["lock"]);
   });
 });

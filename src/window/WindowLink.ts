@@ -1,4 +1,4 @@
-import type { WindowMethod } from "../device/index.js";
+import type { ChooseFileMethod, FileSink, SocketWindowMethod } from "../device/index.js";
 import { fromErrorData } from "../shared/index.js";
 import { CancelledError } from "./CancelledError.js";
 import {
@@ -11,14 +11,13 @@ import {
 import type { HomeView, Notice } from "./HomeView.js";
 import {
   type AppMessage,
-  fromWire,
   type Intent,
   movedCloseCode,
   type PageRequest,
   parsePageMessage,
-  toWire,
   type WireValue,
 } from "./protocol.js";
+import { TooLargeError, type TransferSlots } from "./TransferSlots.js";
 import type { WindowPort } from "./WindowPort.js";
 
 /** The part of a WebSocket the link uses. */
@@ -45,16 +44,20 @@ interface Pending {
   reject(error: Error): void;
 }
 
-/** The app's end of one window's socket. */
+/** The app's end of one window's socket, for one session. */
 export class WindowLink implements WindowPort {
   #socket: LinkSocket | null;
   #listener: PageListener | null = null;
   readonly #pending = new Map<number, Pending>();
+  readonly #session: string;
+  readonly #transfers: TransferSlots;
   #nextId = 1;
   #queuedView: HomeView | null = null;
 
-  constructor(socket: LinkSocket) {
+  constructor(socket: LinkSocket, session: string, transfers: TransferSlots) {
     this.#socket = socket;
+    this.#session = session;
+    this.#transfers = transfers;
   }
 
   get attached(): boolean {
@@ -94,16 +97,58 @@ export class WindowLink implements WindowPort {
   }
 
   async dialog(request: DialogRequest, signal: AbortSignal): Promise<unknown> {
-    return fromWire(await this.request(request, signal, (value) => answerFits(request, value)));
+    return this.request(request, signal, (value) => answerFits(request, value));
   }
 
   closeRoutes(): void {
     this.#send({ type: "closeRoutes" });
   }
 
-  async callWindow(method: WindowMethod, argument: unknown): Promise<unknown> {
-    const value = await this.request({ kind: "device", method, argument: toWire(argument) });
-    return fromWire(value);
+  callWindow(method: SocketWindowMethod, argument: unknown): Promise<unknown> {
+    const wire = (argument ?? null) as WireValue;
+    return this.request({ kind: "device", method, argument: wire });
+  }
+
+  async chooseFile(
+    method: ChooseFileMethod,
+    limit: number,
+    sink: FileSink,
+  ): Promise<string | null> {
+    if (!this.attached) throw new CancelledError();
+    const slot = this.#transfers.upload(this.#session, limit, sink);
+    let name: WireValue;
+    try {
+      name = await this.request({ kind: "chooseFile", method, address: slot.address, limit });
+    } catch (error) {
+      slot.withdraw();
+      // An oversized body is the app's own finding; report it rather than the page's word.
+      const cause = await slot.received.then(
+        () => undefined,
+        (failure: unknown) => failure,
+      );
+      throw cause instanceof TooLargeError ? cause : error;
+    }
+    // The page answers once its upload was taken, so a missing body is a failure.
+    slot.withdraw();
+    if (name === null) return null;
+    if (typeof name !== "string") throw new Error("Malformed answer.");
+    await slot.received;
+    return name;
+  }
+
+  async saveFile(bytes: Uint8Array, name: string): Promise<unknown> {
+    if (!this.attached) throw new CancelledError();
+    const slot = this.#transfers.download(this.#session, bytes);
+    try {
+      return await this.request({
+        kind: "saveFile",
+        method: "saveBackup",
+        address: slot.address,
+        name,
+      });
+    } finally {
+      slot.withdraw();
+    }
   }
 
   /**
@@ -139,11 +184,12 @@ export class WindowLink implements WindowPort {
     });
   }
 
-  /** One text frame from the page; a malformed or unexpected one is dropped. */
+  /** One text frame from the page; nothing is parsed once the link is let go. */
   receive(data: string): void {
+    if (!this.attached) return;
     const message = parsePageMessage(data);
     const listener = this.#listener;
-    if (!message || !this.attached) return;
+    if (!message) return;
     switch (message.type) {
       case "intent":
         listener?.intent(message.intent);
@@ -166,6 +212,9 @@ export class WindowLink implements WindowPort {
         else pending.reject(fromErrorData(message.result.error));
         break;
       }
+      case "hello":
+        // Only a socket's first message greets.
+        break;
     }
   }
 

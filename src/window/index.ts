@@ -1,6 +1,6 @@
 export { CancelledError } from "./CancelledError.js";
 export { defaultPageDirectory } from "./defaultPageDirectory.js";
-export type { HomeView, Notice, RowMap, RowValue } from "./HomeView.js";
+export type { HomeView, LockedView, Notice, OpenView, RowMap, RowValue } from "./HomeView.js";
 export {
   type AppMessage,
   type AskRequest,
@@ -28,6 +28,8 @@ export {
   timePattern,
   type WireValue,
 } from "./protocol.js";
+export { secretLifetimeMs } from "./SecretBook.js";
+export { TooLargeError } from "./TransferSlots.js";
 export { type LinkSocket, type PageListener, WindowLink } from "./WindowLink.js";
 export type { WindowPort } from "./WindowPort.js";
 export { WindowServer, type WindowServerOptions } from "./WindowServer.js";

@@ -3,16 +3,13 @@ import type { HomeView } from "./HomeView.js";
 import {
   answerFits,
   type DialogRequest,
-  fromWire,
+  maxFrameBytes,
   parseAppMessage,
   parsePageMessage,
-  toWire,
 } from "./protocol.js";
 
 const view: HomeView = {
   locked: false,
-  unlocking: false,
-  lockMessage: null,
   busy: false,
   replying: false,
   showSettings: false,
@@ -25,6 +22,8 @@ const view: HomeView = {
   attachmentName: null,
   composer: { text: "", revision: 0 },
 };
+
+const secret = "A".repeat(43);
 
 describe("parsePageMessage", () => {
   it.each([
@@ -53,19 +52,28 @@ describe("parsePageMessage", () => {
       '{"type":"answer","id":1,"result":{"ok":false,"error":{"kind":"x","message":""}}}',
     ],
     [
-      "bytes that are not base64",
-      '{"type":"answer","id":1,"result":{"ok":true,"value":{"$bytes":"a*b="}}}',
-    ],
-    [
-      "bytes with a stray key",
-      '{"type":"answer","id":1,"result":{"ok":true,"value":{"$bytes":"","x":1}}}',
-    ],
-    [
       "a value nested too deep",
-      JSON.stringify({ type: "answer", id: 1, result: { ok: true, value: [[[[[[[[[[1]]]]]]]]]] } }),
+      JSON.stringify({
+        type: "answer",
+        id: 1,
+        result: { ok: true, value: [[[[[[[[[[[[[[[[1]]]]]]]]]]]]]]]] },
+      }),
     ],
+    [
+      "a frame over the bound",
+      JSON.stringify({ type: "visibility", visible: true, pad: "x".repeat(maxFrameBytes) }),
+    ],
+    ["a __proto__ key", '{"type":"visibility","visible":true,"__proto__":{"polluted":1}}'],
+    [
+      "a constructor key deep inside",
+      '{"type":"answer","id":1,"result":{"ok":true,"value":{"a":{"constructor":{"prototype":1}}}}}',
+    ],
+    ["a prototype key", '{"type":"intent","intent":"lock","prototype":1}'],
+    ["a greeting with a short secret", '{"type":"hello","secret":"abc","session":null,"run":null}'],
+    ["a greeting without its fields", '{"type":"hello"}'],
   ])("drops %s", (_name, data) => {
     expect(parsePageMessage(data)).toBeNull();
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
   });
 
   it.each([
@@ -75,6 +83,10 @@ describe("parsePageMessage", () => {
     [
       '{"type":"command","command":{"name":"openChat","id":4,"x":1}}',
       { type: "command", command: { name: "openChat", id: 4 } },
+    ],
+    [
+      `{"type":"hello","secret":"${secret}","session":null,"run":null}`,
+      { type: "hello", secret, session: null, run: null },
     ],
     [
       '{"type":"answer","id":7,"result":{"ok":false,"error":{"kind":"format","message":"No."}}}',
@@ -115,20 +127,22 @@ describe("parseAppMessage", () => {
     ],
     ["a notice without text", '{"type":"notice","notice":{"id":1}}'],
     [
-      "a request for an unknown device method",
-      '{"type":"request","id":1,"request":{"kind":"device","method":"directory","argument":null}}',
+      "a request for a method the socket does not carry",
+      '{"type":"request","id":1,"request":{"kind":"device","method":"pickBackup","argument":null}}',
+    ],
+    [
+      "a file request to an address off the transfer path",
+      '{"type":"request","id":1,"request":{"kind":"chooseFile","method":"pickModel","address":"https://evil.example/x","limit":1}}',
     ],
     [
       "a ceremony without options",
       '{"type":"request","id":1,"request":{"kind":"register","reason":"r"}}',
     ],
     ["a cancel without id", '{"type":"cancel"}'],
+    ["a refusal for an unknown reason", '{"type":"refused","reason":"bored"}'],
     ...(
       [
-        [
-          "a sheet row of unknown kind",
-          { kind: "sheet", panel: { title: "T", rows: [{ kind: "html" }] } },
-        ],
+        ["a sheet row of unknown kind", sheetWith({ kind: "html" })],
         [
           "a sheet button with a text value",
           sheetWith({ kind: "buttons", buttons: [{ label: "a", value: "1" }] }),
@@ -162,15 +176,13 @@ describe("parseAppMessage", () => {
   it("accepts a full view", () => {
     expect(parseAppMessage(JSON.stringify({ type: "view", view }))).toEqual({ type: "view", view });
   });
-});
 
-describe("wire values", () => {
-  it("carries byte arrays inside maps both ways", () => {
-    const bytes = new Uint8Array(70_000).map((_, index) => index % 251);
-    const wire = toWire({ name: "notes.txt", bytes });
-    const back = fromWire(JSON.parse(JSON.stringify(wire))) as { name: string; bytes: Uint8Array };
-    expect(back.name).toBe("notes.txt");
-    expect(back.bytes).toEqual(bytes);
+  it("keeps nothing private in a locked view", () => {
+    const locked = { ...view, locked: true, unlocking: false, lockMessage: null };
+    expect(parseAppMessage(JSON.stringify({ type: "view", view: locked }))).toEqual({
+      type: "view",
+      view: { locked: true, unlocking: false, lockMessage: null },
+    });
   });
 });
 

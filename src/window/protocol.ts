@@ -1,22 +1,19 @@
 // The messages between the app and its page. Both sides import this module,
-// so it stays free of Node and of anything the page cannot bundle.
+// so it stays free of Node and of anything the page cannot bundle. Each
+// message kind is one schema in a variant list; a new kind is one more entry.
 import type {
   PublicKeyCredentialCreationOptionsJSON,
   PublicKeyCredentialRequestOptionsJSON,
 } from "@simplewebauthn/server";
 import * as v from "valibot";
 import type { WindowMethod } from "../device/index.js";
-import type { ErrorData } from "../shared/index.js";
 import {
   ChatsMessageSchema,
-  type CommandMessage,
   CommandMessageSchema,
-  type DialogRequest,
   DialogRequestSchema,
-  type ListMessage,
   MessagesMessageSchema,
 } from "./conversationProtocol.js";
-import type { HomeView, Notice } from "./HomeView.js";
+import { homeViewSchema, noticeSchema } from "./HomeView.js";
 
 export * from "./conversationProtocol.js";
 export * from "./sheetProtocol.js";
@@ -24,29 +21,46 @@ export * from "./sheetProtocol.js";
 /** The path of the page's socket. */
 export const socketPath = "/socket";
 
-/** Largest frame either side accepts: a 32 MiB backup in base64 plus its envelope. */
-export const maxMessageBytes = 46 * 1024 * 1024;
+/** Largest frame the app accepts from the page; large bodies travel over one-time addresses. */
+export const maxFrameBytes = 1024 * 1024;
 
 /** Close code of a window that another window replaced. */
 export const movedCloseCode = 4001;
 
+/** Close code of a socket whose greeting was refused. */
+export const refusedCloseCode = 4003;
+
 /** Transport bound on composer text; the composer itself keeps to its own limit. */
 export const maxComposerLength = 65_536;
 
-const maxTextLength = 16 * 1024 * 1024;
-const maxBase64Length = Math.ceil(33_554_432 / 3) * 4;
-const maxDepth = 8;
-const maxListLength = 100_000;
+/** The header that carries the session token on transfers. */
+export const sessionHeader = "x-nimbral-session";
 
-/** A device value as it travels: byte arrays become `{ $bytes: base64 }`. */
+/** The path prefix of one-time transfer addresses. */
+export const transferPath = "/transfer/";
+
+const maxDepth = 16;
+
+/** A JSON value as it travels; byte arrays never do. */
 export type WireValue =
-  | null
-  | boolean
-  | number
-  | string
-  | { $bytes: string }
-  | WireValue[]
-  | { [key: string]: WireValue };
+  null | boolean | number | string | WireValue[] | { [key: string]: WireValue };
+
+const text = (maxLength = maxFrameBytes) => v.pipe(v.string(), v.maxLength(maxLength));
+const id = v.pipe(v.number(), v.safeInteger(), v.minValue(0));
+const secretText = v.pipe(v.string(), v.regex(/^[A-Za-z0-9_-]{16,128}$/));
+
+export const wireValueSchema: v.GenericSchema<WireValue> = v.lazy(() =>
+  v.union([
+    v.null(),
+    v.boolean(),
+    v.pipe(v.number(), v.finite()),
+    v.string(),
+    v.array(wireValueSchema),
+    v.record(v.string(), wireValueSchema),
+  ]),
+);
+
+const wireFields = v.record(v.string(), wireValueSchema);
 
 export const intents = [
   "unlock",
@@ -60,262 +74,168 @@ export const intents = [
 ] as const;
 export type Intent = (typeof intents)[number];
 
-export const windowCallMethods = [
+/** Window methods answered over the socket itself. */
+export const socketCallMethods = [
   "silence",
   "dictate",
   "speak",
   "speechAvailability",
+] as const satisfies readonly WindowMethod[];
+
+/** Window methods whose file travels to the app over a one-time upload address. */
+export const chooseFileMethods = [
   "pickText",
   "pickModel",
   "pickBackup",
-  "saveBackup",
 ] as const satisfies readonly WindowMethod[];
 
-export type PageRequest =
-  | { kind: "device"; method: WindowMethod; argument: WireValue }
-  | { kind: "register"; reason: string; options: PublicKeyCredentialCreationOptionsJSON }
-  | { kind: "authenticate"; reason: string; options: PublicKeyCredentialRequestOptionsJSON }
-  | DialogRequest;
+export type SocketCallMethod = (typeof socketCallMethods)[number];
+export type ChooseFileMethod = (typeof chooseFileMethods)[number];
 
-export type AnswerResult = { ok: true; value: WireValue } | { ok: false; error: ErrorData };
+const errorDataSchema = v.object({
+  kind: v.picklist(["format", "state", "type", "range", "error"]),
+  message: text(4096),
+});
+
+const transferAddress = v.pipe(v.string(), v.regex(/^\/transfer\/[A-Za-z0-9_-]{16,128}$/));
+
+const pageRequestSchema = v.variant("kind", [
+  ...DialogRequestSchema.options,
+  v.object({
+    kind: v.literal("device"),
+    method: v.picklist(socketCallMethods),
+    argument: wireValueSchema,
+  }),
+  /** Choose a file and send it to `address`; answered with its name, or null when cancelled. */
+  v.object({
+    kind: v.literal("chooseFile"),
+    method: v.picklist(chooseFileMethods),
+    address: transferAddress,
+    limit: id,
+  }),
+  /** Fetch the bytes at `address` and save them where the user chooses; answered with a bool. */
+  v.object({
+    kind: v.literal("saveFile"),
+    method: v.literal("saveBackup"),
+    address: transferAddress,
+    name: text(255),
+  }),
+  v.object({
+    kind: v.literal("register"),
+    reason: text(4096),
+    options: v.pipe(
+      wireFields,
+      v.transform((options) => options as unknown as PublicKeyCredentialCreationOptionsJSON),
+    ),
+  }),
+  v.object({
+    kind: v.literal("authenticate"),
+    reason: text(4096),
+    options: v.pipe(
+      wireFields,
+      v.transform((options) => options as unknown as PublicKeyCredentialRequestOptionsJSON),
+    ),
+  }),
+]);
+
+const answerResultSchema = v.variant("ok", [
+  v.object({ ok: v.literal(true), value: wireValueSchema }),
+  v.object({ ok: v.literal(false), error: errorDataSchema }),
+]);
+
+/** Why the app refused a window's greeting. */
+export const refusalReasons = ["expired", "moved", "restarted"] as const;
+export type RefusalReason = (typeof refusalReasons)[number];
 
 /** App → page. */
-export type AppMessage =
-  | { type: "view"; view: HomeView }
-  | ListMessage
-  | { type: "partialReply"; text: string }
-  | { type: "notice"; notice: Notice | null }
-  | { type: "toEnd" }
-  | { type: "closeRoutes" }
-  | { type: "request"; id: number; request: PageRequest }
-  | { type: "cancel"; id: number }
-  | { type: "moved" };
+export const appMessageSchema = v.variant("type", [
+  /** The greeting was accepted: the window's session token and the app run it belongs to. */
+  v.object({ type: v.literal("welcome"), session: secretText, run: secretText }),
+  v.object({ type: v.literal("refused"), reason: v.picklist(refusalReasons) }),
+  v.object({ type: v.literal("view"), view: homeViewSchema }),
+  MessagesMessageSchema,
+  ChatsMessageSchema,
+  v.object({ type: v.literal("partialReply"), text: text() }),
+  v.object({ type: v.literal("notice"), notice: v.nullable(noticeSchema) }),
+  v.object({ type: v.literal("toEnd") }),
+  v.object({ type: v.literal("closeRoutes") }),
+  v.object({ type: v.literal("request"), id, request: pageRequestSchema }),
+  v.object({ type: v.literal("cancel"), id }),
+  v.object({ type: v.literal("moved") }),
+]);
 
-/** Page → app. */
-export type PageMessage =
-  | { type: "intent"; intent: Intent }
-  | { type: "composer"; text: string }
-  | { type: "visibility"; visible: boolean }
-  | { type: "answer"; id: number; result: AnswerResult }
-  | CommandMessage;
+/** Page → app. The first message of every socket is `hello`, and only the first. */
+export const pageMessageSchema = v.variant("type", [
+  /** A fresh secret from the address, or the session token of this window with its app run. */
+  v.object({
+    type: v.literal("hello"),
+    secret: v.nullable(secretText),
+    session: v.nullable(secretText),
+    run: v.nullable(secretText),
+  }),
+  v.object({ type: v.literal("intent"), intent: v.picklist(intents) }),
+  v.object({ type: v.literal("composer"), text: text(maxComposerLength) }),
+  v.object({ type: v.literal("visibility"), visible: v.boolean() }),
+  v.object({ type: v.literal("answer"), id, result: answerResultSchema }),
+  CommandMessageSchema,
+]);
 
-type Fields = Record<string, unknown>;
+export type PageRequest = v.InferOutput<typeof pageRequestSchema>;
+export type AnswerResult = v.InferOutput<typeof answerResultSchema>;
+export type AppMessage = v.InferOutput<typeof appMessageSchema>;
+export type PageMessage = v.InferOutput<typeof pageMessageSchema>;
+export type Hello = Extract<PageMessage, { type: "hello" }>;
 
-function isFields(value: unknown): value is Fields {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
+const prototypeKeys = new Set(["__proto__", "constructor", "prototype"]);
 
-function isText(value: unknown, maxLength = maxTextLength): value is string {
-  return typeof value === "string" && value.length <= maxLength;
-}
-
-function isId(value: unknown): value is number {
-  return typeof value === "number" && Number.isSafeInteger(value) && value >= 0;
-}
-
-function isOptional<T>(value: unknown, check: (value: unknown) => value is T): value is T | null {
-  return value === null || check(value);
-}
-
-function isNumber(value: unknown): value is number {
-  return typeof value === "number" && Number.isFinite(value);
-}
-
-function isOneOf<T extends string>(value: unknown, names: readonly T[]): value is T {
-  return typeof value === "string" && (names as readonly string[]).includes(value);
-}
-
-const base64Pattern = /^[A-Za-z0-9+/]*={0,2}$/;
-
-function isBase64(value: unknown): value is string {
-  return (
-    typeof value === "string" &&
-    value.length <= maxBase64Length &&
-    value.length % 4 === 0 &&
-    base64Pattern.test(value)
-  );
-}
-
-export function isWireValue(value: unknown, depth = 0): value is WireValue {
-  if (value === null || typeof value === "boolean" || isNumber(value) || isText(value)) return true;
-  if (depth >= maxDepth) return false;
-  if (Array.isArray(value)) {
-    return value.length <= maxListLength && value.every((item) => isWireValue(item, depth + 1));
+/** Deepest nesting of arrays and objects in JSON text, counted without parsing it. */
+function nestingDepth(data: string): number {
+  let depth = 0;
+  let deepest = 0;
+  let inString = false;
+  for (let index = 0; index < data.length; index++) {
+    const char = data.charCodeAt(index);
+    if (inString) {
+      if (char === 92) index++;
+      else if (char === 34) inString = false;
+    } else if (char === 34) {
+      inString = true;
+    } else if (char === 91 || char === 123) {
+      depth++;
+      if (depth > deepest) deepest = depth;
+    } else if (char === 93 || char === 125) {
+      depth--;
+    }
   }
-  if (!isFields(value)) return false;
-  if ("$bytes" in value) return Object.keys(value).length === 1 && isBase64(value.$bytes);
-  return Object.values(value).every((item) => isWireValue(item, depth + 1));
+  return deepest;
 }
 
-function bytesToBase64(bytes: Uint8Array): string {
-  let binary = "";
-  const chunk = 0x8000;
-  for (let start = 0; start < bytes.length; start += chunk) {
-    binary += String.fromCharCode(...bytes.subarray(start, start + chunk));
-  }
-  return btoa(binary);
-}
-
-function base64ToBytes(text: string): Uint8Array {
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let index = 0; index < binary.length; index++) bytes[index] = binary.charCodeAt(index);
-  return bytes;
-}
-
-/** Turns a device value into its wire form; anything that is not a device value becomes null. */
-export function toWire(value: unknown, depth = 0): WireValue {
-  if (value === null || value === undefined) return null;
-  if (typeof value === "boolean" || typeof value === "string") return value;
-  if (typeof value === "number") return Number.isFinite(value) ? value : null;
-  if (value instanceof Uint8Array) return { $bytes: bytesToBase64(value) };
-  if (depth >= maxDepth) return null;
-  if (Array.isArray(value)) return value.map((item) => toWire(item, depth + 1));
-  if (typeof value === "object") {
-    const out: Record<string, WireValue> = {};
-    for (const [key, item] of Object.entries(value)) out[key] = toWire(item, depth + 1);
-    return out;
-  }
-  return null;
-}
-
-/** The device value a checked wire value stands for. */
-export function fromWire(value: WireValue): unknown {
-  if (value === null || typeof value !== "object") return value;
-  if (Array.isArray(value)) return value.map(fromWire);
-  if ("$bytes" in value && typeof value.$bytes === "string") return base64ToBytes(value.$bytes);
-  const out: Record<string, unknown> = {};
-  for (const [key, item] of Object.entries(value)) out[key] = fromWire(item as WireValue);
-  return out;
-}
-
-function isErrorData(value: unknown): value is ErrorData {
-  return (
-    isFields(value) &&
-    isOneOf(value.kind, ["format", "state", "type", "error"] as const) &&
-    isText(value.message, 4096)
-  );
-}
-
-function isAnswerResult(value: unknown): value is AnswerResult {
-  if (!isFields(value)) return false;
-  if (value.ok === true) return isWireValue(value.value);
-  if (value.ok === false) return isErrorData(value.error);
-  return false;
-}
-
-function parseJson(data: string): unknown {
+/** Parses one frame; undefined when it is too large, too deep, not JSON or names a prototype key. */
+function decode(data: string): unknown {
+  if (data.length > maxFrameBytes || nestingDepth(data) > maxDepth) return undefined;
   try {
-    return JSON.parse(data);
+    return JSON.parse(data, (key, value) => {
+      if (prototypeKeys.has(key)) throw new SyntaxError("Prototype key.");
+      return value;
+    });
   } catch {
     return undefined;
   }
 }
 
-/** A message from the page, checked field by field; null when it is malformed. */
+function parse<T>(schema: v.GenericSchema<unknown, T>, data: string): T | null {
+  const value = decode(data);
+  if (value === undefined) return null;
+  const result = v.safeParse(schema, value);
+  return result.success ? result.output : null;
+}
+
+/** A message from the page, checked against its schema; null when it is malformed. */
 export function parsePageMessage(data: string): PageMessage | null {
-  const message = parseJson(data);
-  if (!isFields(message)) return null;
-  switch (message.type) {
-    case "intent":
-      return isOneOf(message.intent, intents) ? { type: "intent", intent: message.intent } : null;
-    case "composer":
-      return isText(message.text, maxComposerLength)
-        ? { type: "composer", text: message.text }
-        : null;
-    case "visibility":
-      return typeof message.visible === "boolean"
-        ? { type: "visibility", visible: message.visible }
-        : null;
-    case "answer":
-      return isId(message.id) && isAnswerResult(message.result)
-        ? { type: "answer", id: message.id, result: message.result }
-        : null;
-    case "command": {
-      const parsed = v.safeParse(CommandMessageSchema, message);
-      return parsed.success ? parsed.output : null;
-    }
-    default:
-      return null;
-  }
-}
-
-const viewFlags = [
-  "locked",
-  "unlocking",
-  "busy",
-  "replying",
-  "showSettings",
-  "canSpeak",
-  "canDictate",
-  "modelReady",
-  "installing",
-] as const satisfies readonly (keyof HomeView)[];
-
-function isHomeView(value: unknown): value is HomeView {
-  if (!isFields(value)) return false;
-  const { composer } = value;
-  return (
-    viewFlags.every((flag) => typeof value[flag] === "boolean") &&
-    isOptional(value.lockMessage, isText) &&
-    isOptional(value.installProgress, isNumber) &&
-    isOptional(value.chatId, isId) &&
-    isOptional(value.attachmentName, isText) &&
-    isFields(composer) &&
-    isText(composer.text) &&
-    isId(composer.revision)
-  );
-}
-
-function isNotice(value: unknown): value is Notice {
-  return isFields(value) && isId(value.id) && isText(value.text, 4096);
-}
-
-function isPageRequest(value: unknown): value is PageRequest {
-  if (!isFields(value)) return false;
-  switch (value.kind) {
-    case "device":
-      return isOneOf(value.method, windowCallMethods) && isWireValue(value.argument);
-    case "register":
-    case "authenticate":
-      return isText(value.reason, 4096) && isFields(value.options);
-    default:
-      return v.is(DialogRequestSchema, value);
-  }
+  return parse(pageMessageSchema, data);
 }
 
 /** A message from the app, checked before the page acts on it; null when it is malformed. */
 export function parseAppMessage(data: string): AppMessage | null {
-  const message = parseJson(data);
-  if (!isFields(message)) return null;
-  switch (message.type) {
-    case "view":
-      return isHomeView(message.view) ? { type: "view", view: message.view } : null;
-    case "messages": {
-      const parsed = v.safeParse(MessagesMessageSchema, message);
-      return parsed.success ? parsed.output : null;
-    }
-    case "chats": {
-      const parsed = v.safeParse(ChatsMessageSchema, message);
-      return parsed.success ? parsed.output : null;
-    }
-    case "partialReply":
-      return isText(message.text) ? { type: "partialReply", text: message.text } : null;
-    case "notice":
-      return isOptional(message.notice, isNotice)
-        ? { type: "notice", notice: message.notice }
-        : null;
-    case "toEnd":
-    case "closeRoutes":
-    case "moved":
-      return { type: message.type };
-    case "request":
-      return isId(message.id) && isPageRequest(message.request)
-        ? { type: "request", id: message.id, request: message.request }
-        : null;
-    case "cancel":
-      return isId(message.id) ? { type: "cancel", id: message.id } : null;
-    default:
-      return null;
-  }
+  return parse(appMessageSchema, data);
 }
