@@ -1,3 +1,5 @@
+import { runInstallBench } from "./install.js";
 import { runModelBench } from "./model.js";
 
 await runModelBench();
+await runInstallBench();

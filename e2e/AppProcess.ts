@@ -3,6 +3,13 @@ import { fileURLToPath } from "node:url";
 
 const command = fileURLToPath(new URL("../bin/nimbral.js", import.meta.url));
 
+export interface AppStart {
+  /** Extra environment, on top of this process's own and the data folder. */
+  env?: Record<string, string>;
+  /** A test entry to run instead of the `nimbral` command, with its leading arguments. */
+  entry?: { script: string; args: string[] };
+}
+
 /** The real app, started the way a user starts it, without opening a window. */
 export class AppProcess {
   readonly address: string;
@@ -13,9 +20,10 @@ export class AppProcess {
     this.address = address;
   }
 
-  static start(home: string): Promise<AppProcess> {
-    const child = spawn(process.execPath, [command, "--no-open", "--port", "0"], {
-      env: { ...process.env, NIMBRAL_HOME: home },
+  static start(home: string, start: AppStart = {}): Promise<AppProcess> {
+    const script = start.entry ? [start.entry.script, ...start.entry.args] : [command];
+    const child = spawn(process.execPath, [...script, "--no-open", "--port", "0"], {
+      env: { ...process.env, ...start.env, NIMBRAL_HOME: home },
       stdio: ["ignore", "pipe", "pipe"],
     });
     return new Promise((resolve, reject) => {

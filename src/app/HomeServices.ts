@@ -7,6 +7,8 @@ import type { PlatformEvents } from "./PlatformEvents.js";
 /** What the home state needs of the local model. */
 export interface AssistantModel {
   readonly modelFile: string;
+  /** Tokens of context, fixed at construction. */
+  readonly contextSize: number;
   /** Non-empty pieces of the reply to the newest row; leaving the loop or `signal` stops it. */
   reply(
     recent: readonly RowMap[],
@@ -19,6 +21,8 @@ export interface AssistantModel {
 
 /** What the home state needs of the network client. */
 export interface NetworkClient {
+  /** Downloads the model into `file`, reporting the fraction done (or undefined) after each chunk. */
+  download(file: string, onProgress: (fraction: number | undefined) => void): Promise<void>;
   /** The encyclopedia digest for an approved query; "" when nothing usable was found. */
   search(query: string): Promise<string>;
   cancel(): void;

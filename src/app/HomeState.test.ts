@@ -174,7 +174,7 @@ describe("unlock", () => {
     };
     fakes.services.createModel = (_, contextSize) => {
       sizes.push(contextSize);
-      return { ...fakeModel(), modelFile: "/m" };
+      return { ...fakeModel(), modelFile: "/m", contextSize };
     };
     const home = new HomeState(fakes.services);
     await home.unlock();

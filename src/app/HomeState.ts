@@ -276,6 +276,7 @@ export class HomeState {
       modelReady: this.modelReady,
       installing: this.installing,
       installProgress: this.installProgress ?? null,
+      contextSize: this.model?.contextSize ?? null,
       chatId: this.chatId ?? null,
       attachmentName: this.attachment?.name ?? null,
       composer: { text: this.composer.text, revision: this.composer.revision },

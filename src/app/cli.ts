@@ -1,7 +1,7 @@
 import { join } from "node:path";
 import { parseArgs } from "node:util";
 import { dataDirectoryPath, ensureDataDirectory } from "../device/index.js";
-import { main } from "./main.js";
+import { type MainOptions, main } from "./main.js";
 import { openWindow } from "./openWindow.js";
 
 const usage = "Usage: nimbral [--no-open] [--port N] [--browser PATH]\n";
@@ -30,8 +30,14 @@ function parseOptions(args: string[]): CliOptions | undefined {
   }
 }
 
-/** The `nimbral` command: starts the app, opens its window and prints the address. */
-export async function cli(args: string[]): Promise<void> {
+/**
+ * The `nimbral` command: starts the app, opens its window and prints the address.
+ * `injected` is for test entries only; the shipped command passes nothing.
+ */
+export async function cli(
+  args: string[],
+  injected: Pick<MainOptions, "network"> = {},
+): Promise<void> {
   const options = parseOptions(args);
   if (!options) {
     process.stderr.write(usage);
@@ -40,7 +46,7 @@ export async function cli(args: string[]): Promise<void> {
   }
   let app: Awaited<ReturnType<typeof main>>;
   try {
-    app = await main({ port: options.port });
+    app = await main({ ...injected, port: options.port });
   } catch (error) {
     process.stderr.write(`Nimbral could not start: ${(error as Error).message}\n`);
     process.exitCode = 1;

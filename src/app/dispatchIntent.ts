@@ -1,4 +1,11 @@
-import { backup, deleteAll, manageMemory, manageTasks } from "../actions/index.js";
+import {
+  backup,
+  checkPreciseAlarms,
+  deleteAll,
+  install,
+  manageMemory,
+  manageTasks,
+} from "../actions/index.js";
 import type { Intent } from "../window/index.js";
 import type { HomeState } from "./HomeState.js";
 
@@ -30,6 +37,14 @@ export function dispatchIntent(state: HomeState, intent: Intent): void {
       break;
     case "deleteAll":
       if (idle) void deleteAll(state);
+      break;
+    case "downloadModel":
+    case "importModel":
+      void install(state, intent === "downloadModel").catch(() => undefined);
+      break;
+    case "preciseAlarms":
+      // Not a guarded action, but its row is disabled while one runs.
+      if (idle) void checkPreciseAlarms(state);
       break;
   }
 }

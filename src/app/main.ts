@@ -6,7 +6,7 @@ import {
   ReminderService,
   SystemNotifier,
 } from "../device/index.js";
-import { ExplicitNetwork } from "../network/index.js";
+import { ExplicitNetwork, type ExplicitNetworkOptions } from "../network/index.js";
 import { fileExists } from "../shared/index.js";
 import { SystemKeyStore, Vault } from "../vault/index.js";
 import { defaultPageDirectory, type WindowLink, WindowServer } from "../window/index.js";
@@ -20,6 +20,8 @@ export interface MainOptions {
   /** 0 or absent picks a free port. */
   port?: number;
   pageDirectory?: string;
+  /** Where the network client connects and which authorities it trusts; only tests set it. */
+  network?: ExplicitNetworkOptions;
 }
 
 /** The running app: its window server and the home state of the connected window. */
@@ -57,7 +59,7 @@ export async function main(options: MainOptions = {}): Promise<RunningApp> {
       authenticator: new WebAuthnAuthenticator({ window: link, device, origin }),
       keyStore,
       events,
-      network: new ExplicitNetwork(),
+      network: new ExplicitNetwork(options.network),
       openVault: (path, key) => Vault.open(path, key),
       createModel: (directory, contextSize) => new LocalModel(directory, contextSize),
       fileExists,

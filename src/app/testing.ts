@@ -287,6 +287,7 @@ export interface FakeModel extends AssistantModel {
 export function fakeModel(): FakeModel {
   const model: FakeModel = {
     modelFile: "/nimbral-test/model.gguf",
+    contextSize: 4096,
     unloads: 0,
     script: twoPieces,
     asked: [],
@@ -316,7 +317,15 @@ export function fakeServices(overrides: Partial<HomeServices> = {}) {
       return this.answer();
     },
   };
-  const network = { cancel: vi.fn(), search: vi.fn(async (_query: string) => "") };
+  const network = {
+    cancel: vi.fn(),
+    search: vi.fn(async (_query: string) => ""),
+    download: vi.fn(
+      async (_file: string, _onProgress: (fraction: number | undefined) => void): Promise<void> => {
+        throw new Error("no network here");
+      },
+    ),
+  };
   const services: HomeServices = {
     window,
     device,

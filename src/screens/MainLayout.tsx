@@ -100,7 +100,7 @@ export function MainLayout({ view }: { view: OpenView }) {
       <Box component="main" sx={{ flexGrow: 1, minHeight: 0 }}>
         {view.showSettings ? (
           <Box sx={{ height: "100%", overflowY: "auto" }}>
-            <SettingsView />
+            <SettingsView view={view} />
           </Box>
         ) : (
           <ChatView view={view} />

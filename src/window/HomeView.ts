@@ -26,6 +26,8 @@ export const openViewSchema = v.object({
   modelReady: v.boolean(),
   installing: v.boolean(),
   installProgress: v.nullable(v.pipe(v.number(), v.finite())),
+  /** The model's context in tokens; null while no model is made. */
+  contextSize: v.nullable(id),
   chatId: v.nullable(id),
   attachmentName: v.nullable(text(4096)),
   /** The composer's text, with a revision that grows whenever the app itself sets it. */

@@ -18,6 +18,7 @@ const view: HomeView = {
   modelReady: true,
   installing: false,
   installProgress: null,
+  contextSize: null,
   chatId: 3,
   attachmentName: null,
   composer: { text: "", revision: 0 },
