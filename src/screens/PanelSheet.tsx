@@ -12,7 +12,7 @@ import ListItemText from "@mui/material/ListItemText";
 import { alpha } from "@mui/material/styles";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import type { ReactNode } from "react";
+import { type ReactNode, useId } from "react";
 import type { IconAction, PanelRequest, SheetIcon, SheetRow } from "../window/protocol.js";
 import { formatDue } from "./formatDue.js";
 
@@ -91,6 +91,7 @@ function Row({ row, onClose }: { row: SheetRow; onClose(value: number): void }) 
 
 /** A modal bottom sheet: the title in a small heading, then every row in one scrolling list. */
 export function PanelSheet({ request: panel, onAnswer: onClose }: PanelSheetProps) {
+  const titleId = useId();
   return (
     <Drawer
       anchor="bottom"
@@ -98,7 +99,8 @@ export function PanelSheet({ request: panel, onAnswer: onClose }: PanelSheetProp
       onClose={() => onClose(null)}
       slotProps={{
         paper: {
-          "aria-label": panel.title,
+          role: "dialog",
+          "aria-labelledby": titleId,
           sx: {
             maxWidth: 640,
             width: "100%",
@@ -113,7 +115,12 @@ export function PanelSheet({ request: panel, onAnswer: onClose }: PanelSheetProp
       <List
         sx={{ height: "73dvh", overflowY: "auto", pt: 2 }}
         subheader={
-          <Typography component="h2" variant="subtitle1" sx={{ px: 2, pb: 1, fontWeight: 500 }}>
+          <Typography
+            id={titleId}
+            component="h2"
+            variant="subtitle1"
+            sx={{ px: 2, pb: 1, fontWeight: 500 }}
+          >
             {panel.title}
           </Typography>
         }
