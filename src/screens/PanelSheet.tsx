@@ -82,7 +82,9 @@ function Row({ row, onClose }: { row: SheetRow; onClose(value: number): void }) 
           <ListItemText
             primary={row.title}
             secondary={row.due === null ? undefined : formatDue(row.due)}
-            slotProps={{ primary: { sx: { overflowWrap: "anywhere", whiteSpace: "pre-wrap" } } }}
+            slotProps={{
+              primary: { dir: "auto", sx: { overflowWrap: "anywhere", whiteSpace: "pre-wrap" } },
+            }}
           />
         </ListItem>
       );

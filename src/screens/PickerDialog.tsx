@@ -20,13 +20,12 @@ export function PickerDialog({
   const isDate = request.kind === "date";
   const range = isDate ? { min: request.first, max: request.last } : {};
   return (
-    <Dialog open onClose={() => onClose(null)} aria-labelledby={titleId} maxWidth="xs">
+    <Dialog open onClose={() => onClose(null)} aria-labelledby={titleId} fullWidth maxWidth="xs">
       <DialogTitle id={titleId}>{isDate ? "Select date" : "Select time"}</DialogTitle>
       <DialogContent>
         <TextField
           autoFocus
           fullWidth
-          variant="filled"
           margin="dense"
           type={request.kind}
           label={isDate ? "Date" : "Time"}
