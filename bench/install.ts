@@ -16,6 +16,7 @@ const page = fileURLToPath(new URL("./uploadingPage.mjs", import.meta.url));
 
 const noReminders: ReminderHost = {
   schedule: async () => false,
+  scheduleAll: async (requests) => requests.map(() => false),
   cancel: async () => undefined,
   exactAlarmAvailable: () => false,
   openAlarmSettings: async () => undefined,

@@ -46,14 +46,29 @@ describe("schedule", () => {
 });
 
 describe("syncReminders", () => {
-  it("goes on past a refusal and reports it", async () => {
+  it("hands every open future task to the host in one batch, and reports a refusal", async () => {
     let call = 0;
     const device = new FakeDevice({ scheduleReminder: async () => ++call !== 2 });
-    const due = Date.now() + 3_600_000;
-    const tasks = [task(1, due), task(2, due + 1), task(3, due + 2)];
-    const result = await syncReminders({ device, vault: { tasks: async () => tasks } });
+    const tasks = [
+      task(1, now + 1000),
+      task(2, now - 1),
+      task(3, now + 2000, 0, 1),
+      task(4, null),
+      task(5, now + 3000, 1),
+      task(6, now + 4000),
+    ];
+    const result = await syncReminders({ device, vault: { tasks: async () => tasks } }, now);
     expect(result).toBe(false);
-    expect(device.calls.map((c) => (c.argument as { id: number }).id)).toEqual([1, 2, 3]);
+    expect(device.calls).toEqual([
+      {
+        method: "scheduleReminders",
+        argument: [
+          { id: 1, due: now + 1000, alarm: false },
+          { id: 3, due: now + 2000, alarm: true },
+          { id: 6, due: now + 4000, alarm: false },
+        ],
+      },
+    ]);
   });
 
   it("schedules nothing and succeeds while locked", async () => {

@@ -1,18 +1,23 @@
 import type { DeviceChannel } from "../device/index.js";
 import type { RowMap } from "../vault/index.js";
-import { schedule } from "./schedule.js";
+import { reminderFor } from "./reminderFor.js";
 
 export interface ReminderOwner {
   readonly vault: { tasks(): Promise<RowMap[]> } | undefined;
   readonly device: DeviceChannel;
 }
 
-/** Schedules every task that is still due, one at a time; false if the host refused any. */
-export async function syncReminders(home: ReminderOwner): Promise<boolean> {
+/**
+ * Schedules every task that is still due, all in one batch so the host stores
+ * them once; false if the host refused any.
+ */
+export async function syncReminders(
+  home: ReminderOwner,
+  now: number = Date.now(),
+): Promise<boolean> {
   const tasks = home.vault ? await home.vault.tasks() : [];
-  let allScheduled = true;
-  for (const task of tasks) {
-    if (!(await schedule(home.device, task))) allScheduled = false;
-  }
-  return allScheduled;
+  const reminders = tasks.flatMap((task) => reminderFor(task, now) ?? []);
+  if (reminders.length === 0) return true;
+  const answers = await home.device.scheduleReminders(reminders);
+  return reminders.every((_, index) => answers[index] === true);
 }

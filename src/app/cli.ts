@@ -38,6 +38,7 @@ export async function cli(
   args: string[],
   injected: Pick<MainOptions, "network"> = {},
 ): Promise<void> {
+  process.umask(0o077); // every file the app creates is its owner's alone
   const options = parseOptions(args);
   if (!options) {
     process.stderr.write(usage);

@@ -1,6 +1,12 @@
 // Fakes of the window, device and platform for testing the home state.
 import { vi } from "vitest";
-import type { DeviceArgument, DeviceChannel, DeviceMethod, DeviceReply } from "../device/index.js";
+import type {
+  DeviceArgument,
+  DeviceChannel,
+  DeviceMethod,
+  DeviceReply,
+  ReminderRequest,
+} from "../device/index.js";
 import type { RowMap, Vault } from "../vault/index.js";
 import { MemoryKeyStore } from "../vault/index.js";
 import {
@@ -124,7 +130,7 @@ export interface OpenDialog {
 type Replies = { [M in DeviceMethod]?: (argument: DeviceArgument<M>) => Promise<DeviceReply<M>> };
 
 export class FakeDevice implements DeviceChannel {
-  readonly calls: { method: DeviceMethod; argument: unknown }[] = [];
+  readonly calls: { method: DeviceMethod | "scheduleReminders"; argument: unknown }[] = [];
   readonly replies: Replies;
 
   constructor(replies: Replies = {}) {
@@ -136,6 +142,16 @@ export class FakeDevice implements DeviceChannel {
       scheduleReminder: async () => true,
       ...replies,
     };
+  }
+
+  /** Recorded as one call; each reminder is answered by the `scheduleReminder` reply. */
+  async scheduleReminders(requests: readonly ReminderRequest[]): Promise<(boolean | null)[]> {
+    this.calls.push({ method: "scheduleReminders", argument: requests });
+    const reply = this.replies.scheduleReminder;
+    if (!reply) throw new Error("unexpected scheduleReminders");
+    const answers: (boolean | null)[] = [];
+    for (const request of requests) answers.push(await reply(request));
+    return answers;
   }
 
   invoke<M extends DeviceMethod>(method: M, argument: DeviceArgument<M>): Promise<DeviceReply<M>> {

@@ -98,11 +98,11 @@ describe("Backup", () => {
       ],
       ["a JSON list", "[1, 2]", new TypeError("Backup content is not a JSON object.")],
       ["JSON null", "null", new TypeError("Backup content is not a JSON object.")],
-      [
-        "nesting too deep to copy back",
-        `{"a":${"[".repeat(100_000)}${"]".repeat(100_000)}}`,
-        new Error("Maximum call stack size exceeded"),
-      ],
+      ...[33, 5_000, 100_000].map((depth): [string, string, Error] => [
+        `lists nested ${depth} deep`,
+        `{"a":${"[".repeat(depth)}${"]".repeat(depth)}}`,
+        new FormatError("Invalid backup value."),
+      ]),
     ];
     for (const [, plaintext, expected] of cases) {
       const error = await openError(seal(plaintext), "pässwörd");
@@ -178,6 +178,16 @@ describe("Backup", () => {
     const error = await Backup.seal(padded(1), "pw").catch((reason: unknown) => reason);
     expect(error).toBeInstanceOf(FormatError);
     expect((error as Error).message).toBe("Backup exceeds the 32 MB limit.");
+  });
+
+  it("refuses to seal a map nested too deep, before any job starts", async () => {
+    let deep: unknown = [];
+    for (let depth = 0; depth < 5_000; depth++) deep = [deep];
+    const error = await Backup.seal({ ...snapshot, memory: deep as never }, "pw").catch(
+      (reason: unknown) => reason,
+    );
+    expect(error).toEqual(new FormatError("Invalid backup value."));
+    expect(error).toBeInstanceOf(FormatError);
   });
 
   it("stops a job when its signal aborts", async () => {

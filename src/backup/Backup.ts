@@ -1,7 +1,8 @@
-import { fromErrorData, startWorker } from "../shared/index.js";
+import { FormatError, fromErrorData, startWorker } from "../shared/index.js";
 import { randomBytes, type VaultSnapshot } from "../vault/index.js";
 import { saltLength } from "./backupLayout.js";
 import { type BackupRequest, type BackupResponse, isBackupResponse } from "./backupProtocol.js";
+import { invalidValueMessage, refuseDeepNesting } from "./nesting.js";
 
 // Runs one job on a fresh worker, which ends with it. An abort stops the worker.
 function runJob(request: BackupRequest, signal: AbortSignal | undefined): Promise<BackupResponse> {
@@ -25,6 +26,8 @@ function runJob(request: BackupRequest, signal: AbortSignal | undefined): Promis
         else resolve(response);
       }),
     );
+    // A reply that cannot be copied back is content this app cannot take in.
+    worker.once("messageerror", () => settle(() => reject(new FormatError(invalidValueMessage))));
     worker.once("error", () => settle(() => reject(new Error("The backup job failed."))));
     worker.once("exit", () => settle(() => reject(new Error("The backup job stopped."))));
     try {
@@ -39,6 +42,7 @@ function runJob(request: BackupRequest, signal: AbortSignal | undefined): Promis
 export const Backup = {
   /** The bytes of a sealed backup file of `snapshot`. */
   async seal(snapshot: VaultSnapshot, password: string, signal?: AbortSignal): Promise<Uint8Array> {
+    refuseDeepNesting(snapshot);
     const salt = randomBytes(saltLength);
     const response = await runJob(
       { job: "seal", snapshot: { ...snapshot }, password, salt },

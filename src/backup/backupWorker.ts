@@ -1,7 +1,8 @@
 // One backup job per worker: the key derivation and the cipher stay off the app's event loop.
 import { parentPort } from "node:worker_threads";
-import { toErrorData } from "../shared/index.js";
+import { FormatError, toErrorData } from "../shared/index.js";
 import { type BackupResponse, isBackupRequest } from "./backupProtocol.js";
+import { invalidValueMessage } from "./nesting.js";
 import { openSealed } from "./openSealed.js";
 import { sealSnapshot } from "./sealSnapshot.js";
 
@@ -19,6 +20,11 @@ async function runJob(request: unknown): Promise<BackupResponse> {
 }
 
 const port = parentPort;
+// A request that cannot be copied in gets the same answer as one too deep to check.
+port?.once("messageerror", () => {
+  const error = new FormatError(invalidValueMessage);
+  port.postMessage({ job: "failed", error: toErrorData(error) } satisfies BackupResponse);
+});
 port?.once("message", async (request: unknown) => {
   const response = await runJob(request);
   try {

@@ -12,6 +12,7 @@ import {
   tagLength,
   wrongPasswordMessage,
 } from "./backupLayout.js";
+import { refuseDeepNesting } from "./nesting.js";
 
 function hasSealedHeader(bytes: Uint8Array): boolean {
   return (
@@ -39,6 +40,7 @@ function parseSnapshot(plaintext: Uint8Array): Record<string, unknown> {
   if (typeof value !== "object" || value === null || Array.isArray(value)) {
     throw new TypeError("Backup content is not a JSON object.");
   }
+  refuseDeepNesting(value);
   return value as Record<string, unknown>;
 }
 

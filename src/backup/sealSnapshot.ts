@@ -13,6 +13,7 @@ import {
   tagLength,
   tooLargeMessage,
 } from "./backupLayout.js";
+import { refuseDeepNesting } from "./nesting.js";
 
 /** Seals a snapshot as JSON under the password; the plaintext and key are wiped on every way out. */
 export async function sealSnapshot(
@@ -21,6 +22,7 @@ export async function sealSnapshot(
   salt: Uint8Array,
 ): Promise<Uint8Array> {
   if (salt.byteLength !== saltLength) throw new TypeError("A backup salt has 16 bytes.");
+  refuseDeepNesting(snapshot);
   const json = JSON.stringify(snapshot);
   if (typeof json !== "string") throw new TypeError("A backup holds a JSON object.");
   const plaintext = new TextEncoder().encode(json);

@@ -1,4 +1,4 @@
-import { readFile, stat } from "node:fs/promises";
+import { chmod, mkdir, readFile, stat } from "node:fs/promises";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { tempDirectory } from "../../test/support/tempDirectory.js";
 import { contextTokensFor } from "./contextTokensFor.js";
@@ -9,6 +9,7 @@ import type { ReminderHost } from "./ReminderHost.js";
 
 const reminders: ReminderHost = {
   schedule: async () => true,
+  scheduleAll: async (requests) => requests.map(() => true),
   cancel: async () => undefined,
   exactAlarmAvailable: () => true,
   openAlarmSettings: async () => undefined,
@@ -64,6 +65,18 @@ describe("data directory", () => {
     expect(await host.invoke("directory", null)).toBe(path);
     expect((await stat(path)).mode & 0o777).toBe(0o700);
   });
+
+  it.skipIf(process.platform === "win32")(
+    "tightens an existing folder that others may read to its owner alone",
+    async () => {
+      const path = `${folder.path}/wide`;
+      await mkdir(path, { mode: 0o755 });
+      await chmod(path, 0o755);
+      const { host } = hostReplying(null, path);
+      await host.invoke("directory", null);
+      expect((await stat(path)).mode & 0o777).toBe(0o700);
+    },
+  );
 });
 
 describe("context tokens", () => {

@@ -59,6 +59,11 @@ export class DesktopHost implements DeviceChannel {
     return (await this.#serveHostMethod(method, argument)) as DeviceReply<M>;
   }
 
+  scheduleReminders(requests: readonly ReminderRequest[]): Promise<boolean[]> {
+    if (!Array.isArray(requests)) return Promise.reject(new TypeError("Malformed reminders."));
+    return this.#options.reminders.scheduleAll(requests);
+  }
+
   async #callWindow(method: WindowMethod, argument: unknown): Promise<unknown> {
     const { window } = this.#options;
     switch (method) {

@@ -1,4 +1,9 @@
-import type { DeviceArgument, DeviceMethod, DeviceReply } from "./DeviceMethods.js";
+import type {
+  DeviceArgument,
+  DeviceMethod,
+  DeviceReply,
+  ReminderRequest,
+} from "./DeviceMethods.js";
 
 /**
  * The app's end of "nimbral/device": one call, at most one argument, one reply.
@@ -6,4 +11,9 @@ import type { DeviceArgument, DeviceMethod, DeviceReply } from "./DeviceMethods.
  */
 export interface DeviceChannel {
   invoke<M extends DeviceMethod>(method: M, argument: DeviceArgument<M>): Promise<DeviceReply<M>>;
+  /**
+   * `scheduleReminder` for many reminders at once, stored in one write; one
+   * answer per reminder, in order, read as that method's reply.
+   */
+  scheduleReminders(requests: readonly ReminderRequest[]): Promise<(boolean | null)[]>;
 }

@@ -4,6 +4,8 @@ import type { ReminderRequest } from "./DeviceMethods.js";
 export interface ReminderHost {
   /** False when this machine cannot show notifications. */
   schedule(request: ReminderRequest): Promise<boolean>;
+  /** Schedules many in one write of the file; one answer per reminder. */
+  scheduleAll(requests: readonly ReminderRequest[]): Promise<boolean[]>;
   cancel(id: number): Promise<void>;
   exactAlarmAvailable(): boolean;
   openAlarmSettings(): Promise<void>;

@@ -1,4 +1,4 @@
-import { mkdir } from "node:fs/promises";
+import { chmod, mkdir, stat } from "node:fs/promises";
 import { homedir } from "node:os";
 import { isAbsolute, join, resolve } from "node:path";
 import { homeOverride } from "../config.js";
@@ -20,8 +20,13 @@ export function dataDirectoryPath(
   return join(dataHome, "nimbral");
 }
 
-/** Creates the data folder, readable by its owner alone, and returns its path. */
+const ownerOnly = 0o700;
+
+/** Creates the data folder, or tightens an existing one, for its owner alone, and returns its path. */
 export async function ensureDataDirectory(path: string): Promise<string> {
-  await mkdir(path, { recursive: true, mode: 0o700 });
+  await mkdir(path, { recursive: true, mode: ownerOnly });
+  if (process.platform !== "win32" && ((await stat(path)).mode & 0o077) !== 0) {
+    await chmod(path, ownerOnly);
+  }
   return path.length > 1 ? path.replace(/[\\/]+$/, "") : path;
 }

@@ -19,6 +19,7 @@ export type { ReminderHost } from "./ReminderHost.js";
 export {
   type Notifier,
   RecordingNotifier,
+  ReminderFile,
   ReminderService,
   SystemNotifier,
 } from "./reminders/index.js";

@@ -1,5 +1,5 @@
 import { mkdtemp, readFile, rm } from "node:fs/promises";
-import type { ServerResponse } from "node:http";
+import type { IncomingMessage, ServerResponse } from "node:http";
 import { createServer, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -8,7 +8,7 @@ import { encyclopediaHost, modelHubHost, modelPath } from "../config.js";
 import { FormatError, StateError } from "../shared/index.js";
 import { ExplicitNetwork } from "./ExplicitNetwork.js";
 import { makeTestCertificates } from "./testing/makeTestCertificates.js";
-import { TestHttpsServer } from "./testing/TestHttpsServer.js";
+import { type TestHandler, TestHttpsServer } from "./testing/TestHttpsServer.js";
 import { TestNetwork } from "./testing/TestNetwork.js";
 
 const cdnHost = "cdn-lfs.huggingface.co";
@@ -207,6 +207,74 @@ describe("one request at a time", () => {
     held.response?.end("1}");
     await expect(next).resolves.toBe("");
     expect(network.active).toBeUndefined();
+  });
+});
+
+describe("hostile answers", () => {
+  const raw = (text: string) => (request: IncomingMessage) => request.socket.write(text);
+  const fillers = (res: ServerResponse, count: number) => {
+    for (let line = 0; line < count; line++) res.setHeader(`X-Filler-${line}`, "1");
+  };
+  const incomplete = new FormatError("The server did not complete the request.");
+
+  it.each([
+    ["a bare 101", raw("HTTP/1.1 101 Switching Protocols\r\n\r\n"), incomplete],
+    [
+      "an upgrade",
+      raw("HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n\r\n"),
+      incomplete,
+    ],
+    [
+      "a 102 that never ends",
+      (_: unknown, res: ServerResponse) => res.writeProcessing(),
+      incomplete,
+    ],
+    ["a close without any answer", (request: IncomingMessage) => request.socket.end(), Error],
+    [
+      "a second location after 1,100 header lines",
+      (_: unknown, res: ServerResponse) => {
+        fillers(res, 1_100);
+        res.writeHead(302, { Location: ["/hop/1", "/hop/2"] }).end();
+      },
+      Error,
+    ],
+    [
+      "an oversized length after 1,000 header lines",
+      (_: unknown, res: ServerResponse) => {
+        fillers(res, 1_000);
+        res.writeHead(200, { "Content-Length": 600_000_001 }).write("first");
+        setTimeout(() => res.destroy(), 50);
+      },
+      new FormatError("Unexpected model size."),
+    ],
+  ] as const)("ends %s with an error, and the slot is free again", async (_, handler, expected) => {
+    net.server.route(modelHubHost, modelPath, handler as TestHandler);
+    net.server.route(modelHubHost, "/hop/1", ok("model bytes"));
+    const network = net.client();
+    const failure = await network.download(file, noProgress).catch((error: unknown) => error);
+    if (expected instanceof Error) expect(failure).toEqual(expected);
+    else expect(failure).not.toBeInstanceOf(FormatError);
+    expect(failure).toBeInstanceOf(Error);
+    expect(network.active).toBeUndefined();
+    expect(net.server.requests).toHaveLength(1);
+  });
+
+  it("takes early hints before the answer", async () => {
+    net.server.route(modelHubHost, modelPath, (_, res) => {
+      res.writeEarlyHints({ link: "</style.css>; rel=preload" });
+      ok("model bytes")(_, res);
+    });
+    await net.client().download(file, noProgress);
+    expect(await readFile(file, "utf8")).toBe("model bytes");
+  });
+
+  it("fails a download whose cancel lands after its last chunk", async () => {
+    net.server.route(modelHubHost, modelPath, ok("model bytes"));
+    const network = net.client();
+    const download = network.download(file, (fraction) => {
+      if (fraction === 1) network.cancel();
+    });
+    await expect(download).rejects.toThrow("The network request was cancelled.");
   });
 });
 

@@ -7,8 +7,7 @@ import { locationOf } from "./locationOf.js";
 import { modelUri } from "./modelUri.js";
 import type { NetworkResponse } from "./NetworkResponse.js";
 import { defaultTimeouts, type NetworkTimeouts } from "./NetworkTimeouts.js";
-import { maxRequests, redirectStatuses } from "./networkLimits.js";
-import { ResponseBody } from "./ResponseBody.js";
+import { incompleteMessage, maxRequests, redirectStatuses } from "./networkLimits.js";
 import type { ConnectTo } from "./RoutedAgent.js";
 import { readSearchReply } from "./readSearchReply.js";
 import { searchUri } from "./searchUri.js";
@@ -87,6 +86,9 @@ export class ExplicitNetwork {
     this.#active = client;
     try {
       const result = await onResponse(await this.#follow(client, new URL(firstUrl), allowHost));
+      // A cancel that lands after the last chunk still undoes the operation.
+      const cancelled = client.cancelled;
+      if (cancelled) throw cancelled;
       client.close();
       return result;
     } catch (error) {
@@ -101,21 +103,21 @@ export class ExplicitNetwork {
     let url = firstUrl;
     for (let count = 0; count < maxRequests; count++) {
       if (!allowHost(url)) throw new FormatError("Unexpected download host.");
-      const response = await client.get(url);
+      const { message: response, body } = await client.get(url);
       const status = response.statusCode ?? 0;
       if (status === 200) {
         return {
           status,
           headers: response.headers,
           contentLength: contentLengthOf(response.headers["content-length"]),
-          body: new ResponseBody(response),
+          body,
         };
       }
       // The body of anything but the final response is never read.
       response.destroy();
       const location = locationOf(response);
       if (!redirectStatuses.has(status) || !location) {
-        throw new FormatError("The server did not complete the request.");
+        throw new FormatError(incompleteMessage);
       }
       url = new URL(location, url);
     }

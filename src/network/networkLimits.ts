@@ -11,3 +11,6 @@ export const searchResponseLimit = 131_072;
 
 /** Bound on the model file: declared length, bytes received and file under test. */
 export const modelSizeLimit = 600_000_000;
+
+/** Every answer that is neither the file nor a usable redirect. */
+export const incompleteMessage = "The server did not complete the request.";

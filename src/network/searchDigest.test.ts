@@ -37,6 +37,7 @@ describe("searchDigest", () => {
       { pageid: 5, title: "No extract" },
       page("7", "Text id", "skipped"),
       page(1.5, "Fractional id", "skipped"),
+      page(1e21, "Id past the exact integers", "skipped"),
       "not an object",
       null,
       page(2, "Aardvark", "Digs."),

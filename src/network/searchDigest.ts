@@ -10,7 +10,7 @@ function isObject(value: unknown): value is JsonObject {
 function blockOf(page: unknown): string[] {
   if (!isObject(page)) return [];
   const { pageid, title, extract } = page;
-  if (!Number.isInteger(pageid) || typeof title !== "string" || typeof extract !== "string") {
+  if (!Number.isSafeInteger(pageid) || typeof title !== "string" || typeof extract !== "string") {
     return [];
   }
   return [`${title}\nhttps://${encyclopediaHost}/?curid=${pageid}\n${extract}`];

@@ -1,4 +1,4 @@
-import { readFile, writeFile } from "node:fs/promises";
+import { readFile, stat, writeFile } from "node:fs/promises";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { tempDirectory } from "../../test/support/tempDirectory.js";
 import { fileHash, rawConnection, testKey } from "./testing.js";
@@ -53,6 +53,27 @@ describe("opening", () => {
     expect(bytes.includes(Buffer.from("SQLite format 3"))).toBe(false);
     expect(bytes.includes(Buffer.from("harbour"))).toBe(false);
   });
+
+  it.skipIf(process.platform === "win32")(
+    "creates the database and its journal for the owner alone, whatever the umask",
+    async () => {
+      const previous = process.umask(0o022);
+      try {
+        await (await open()).close();
+        const db = rawConnection(path);
+        db.exec("BEGIN IMMEDIATE");
+        db.exec("INSERT INTO memory (body) VALUES ('journalled')");
+        const modes = await Promise.all(
+          [path, `${path}-journal`].map(async (file) => (await stat(file)).mode & 0o777),
+        );
+        db.exec("ROLLBACK");
+        db.close();
+        expect(modes).toEqual([0o600, 0o600]);
+      } finally {
+        process.umask(previous);
+      }
+    },
+  );
 
   it("reopens with the configuration, cascading deletes on the new connection", async () => {
     const first = await open();

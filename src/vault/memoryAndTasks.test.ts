@@ -1,7 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { tempDirectory } from "../../test/support/tempDirectory.js";
+import { FormatError } from "../shared/index.js";
+import { dueOutOfRange } from "./statements.js";
 import { testKey } from "./testing.js";
 import { Vault } from "./Vault.js";
+import { maxDue, maxId, minDue } from "./valueRules.js";
 
 let folder: Awaited<ReturnType<typeof tempDirectory>>;
 let vault: Vault;
@@ -92,6 +95,39 @@ describe("tasks", () => {
     ]);
   });
 
+  it("stores only due times it can hand back, and the store stays readable", async () => {
+    const refused = [2 ** 60, Infinity, -Infinity, Number.NaN, maxDue + 1, minDue - 1];
+    for (const due of refused) {
+      await expect(vault.addTask("bad", due, false)).rejects.toThrow(
+        new FormatError(dueOutOfRange),
+      );
+    }
+    expect(await vault.tasks()).toEqual([]);
+    const accepted = [minDue, -1, 0, maxDue];
+    for (const due of accepted) await vault.addTask("ok", due, true);
+    expect((await vault.tasks()).map((row) => row.due)).toEqual(accepted);
+    const snapshot = await vault.snapshot();
+    await vault.replace(JSON.parse(JSON.stringify(snapshot)));
+    expect(await vault.snapshot()).toEqual(snapshot);
+  });
+
+  it("refuses to mark a task whose id is not an exact integer", async () => {
+    for (const id of [1.5, 2 ** 60, 0]) {
+      await expect(vault.setDone(id, true)).rejects.toBeInstanceOf(FormatError);
+    }
+  });
+
+  it("fails an insert past the last exact id, leaving the table readable", async () => {
+    const last = { id: maxId, title: "last", due: null, done: 0, alarm: 0 };
+    const chat = { id: maxId, title: "c", updated: 1 };
+    await vault.replace({ version: 1, chats: [chat], messages: [], memory: [], tasks: [last] });
+    await expect(vault.addTask("one more", null, false)).rejects.toThrow(RangeError);
+    await expect(vault.addMessage(null, "user", "one more")).rejects.toThrow(RangeError);
+    expect(await vault.tasks()).toEqual([last]);
+    expect(await vault.chats()).toEqual([chat]);
+    expect(await vault.messages(maxId)).toEqual([]);
+  });
+
   it("refuses an alarm without a due time", async () => {
     await expect(vault.addTask("alarm", null, true)).rejects.toThrow(/CHECK/);
   });
@@ -106,6 +142,7 @@ describe("snapshot and replace", () => {
     await target.addMessage(chat, "assistant", "sounds fun");
     await target.remember("passport expires in May");
     await target.addTask("renew passport", 2_000_000_000_000, true);
+    await target.addTask("moon landing", -14_182_940_000, false);
   }
 
   it("gives version 1 and four empty lists for an empty vault, and replacing with it empties", async () => {
@@ -134,7 +171,7 @@ describe("snapshot and replace", () => {
     expect(await vault.snapshot()).toEqual(before);
     expect(await vault.recall("passport")).toEqual(["passport expires in May"]);
     // Ids continue above the highest the vault ever used.
-    expect(await vault.addTask("next", null, false)).toBe(3);
+    expect(await vault.addTask("next", null, false)).toBe(4);
   });
 
   it("replaces old memories with the imported ones", async () => {

@@ -1,7 +1,12 @@
+import { closeSync, openSync } from "node:fs";
 import Database from "@signalapp/sqlcipher";
 import { StateError } from "../shared/index.js";
 import { type Connection, get } from "./rows.js";
 import { schemaStatements, schemaVersion } from "./schema.js";
+import { transaction } from "./transaction.js";
+
+// How long a statement waits for another connection's lock before failing.
+const busyTimeoutMs = 5_000;
 
 function quoted(text: string): string {
   return `'${text.replaceAll("'", "''")}'`;
@@ -14,6 +19,7 @@ function configure(db: Connection): void {
   db.exec("PRAGMA foreign_keys = ON");
   db.exec("PRAGMA temp_store = MEMORY");
   get(db, "PRAGMA secure_delete = ON");
+  get(db, `PRAGMA busy_timeout = ${busyTimeoutMs}`);
 }
 
 function userVersion(db: Connection): number {
@@ -22,17 +28,16 @@ function userVersion(db: Connection): number {
 
 function createSchemaIfNeeded(db: Connection): void {
   if (userVersion(db) === schemaVersion) return;
-  db.exec("BEGIN EXCLUSIVE");
-  try {
-    if (userVersion(db) === 0) {
-      for (const statement of schemaStatements) db.exec(statement);
-    }
-    db.exec(`PRAGMA user_version = ${schemaVersion}`);
-    db.exec("COMMIT");
-  } catch (error) {
-    db.exec("ROLLBACK");
-    throw error;
-  }
+  transaction(
+    db,
+    () => {
+      if (userVersion(db) === 0) {
+        for (const statement of schemaStatements) db.exec(statement);
+      }
+      db.exec(`PRAGMA user_version = ${schemaVersion}`);
+    },
+    "EXCLUSIVE",
+  );
 }
 
 /** Configures an open connection and creates the schema on first use. */
@@ -43,6 +48,9 @@ export function prepareConnection(db: Connection): void {
 
 /** Opens (creating if absent) and keys the database at `path`; closes it again on any failure. */
 export function openConnection(path: string, key: string): Connection {
+  // SQLite gives its journals the mode of the database file, so creating that
+  // file for the owner alone covers them too, whatever the umask.
+  closeSync(openSync(path, "a", 0o600));
   const db = new Database(path, { cacheStatements: true });
   try {
     // SQLCipher would otherwise report decryption failures on stderr.

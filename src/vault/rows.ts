@@ -47,10 +47,16 @@ export function get(
   return row === undefined ? undefined : toRowMap(row as Record<string, unknown>);
 }
 
-/** Runs a statement and returns the rowid it inserted, if any. */
+/**
+ * Runs a statement and returns the rowid it inserted, if any. A rowid past the
+ * exact range fails the statement; inserts run inside a transaction, so the
+ * row it made is rolled back and never becomes unreadable.
+ */
 export function run(db: Connection, sql: string, params: readonly SqlValue[] = []): number {
   const result = db.prepare(sql, { bigint: true }).run(bind(params) as never);
-  return Number(result.lastInsertRowid);
+  const rowid = Number(result.lastInsertRowid);
+  if (!Number.isSafeInteger(rowid)) throw new RangeError("The vault has no ids left.");
+  return rowid;
 }
 
 export type { Connection, SqlValue };

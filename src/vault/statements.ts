@@ -1,14 +1,18 @@
 // The vault's statements, run inside the worker on its one connection.
 
+import { FormatError } from "../shared/index.js";
 import type { NewMessage } from "./protocol.js";
 import { all, type Connection, type RowMap, run } from "./rows.js";
 import type { DeletableTable } from "./schema.js";
 import { deletableTables } from "./schema.js";
 import { transaction } from "./transaction.js";
 import { snapshotColumns, snapshotTables, type VaultSnapshot } from "./VaultSnapshot.js";
+import { isDue, isId } from "./valueRules.js";
 
 const titleLength = 56;
 export const savedToMemory = "Saved to your private memory.";
+export const dueOutOfRange = "Choose a due time between the years 1 and 9999.";
+const invalidTaskId = "Invalid task id.";
 
 function now(): number {
   return Math.floor(Date.now());
@@ -71,8 +75,12 @@ export function deleteRow(db: Connection, table: DeletableTable, id: number): vo
   run(db, `DELETE FROM ${table} WHERE id = ?`, [id]);
 }
 
-export function remember(db: Connection, body: string): void {
+function _remember(db: Connection, body: string): void {
   run(db, "INSERT INTO memory (body) VALUES (?)", [body]);
+}
+
+export function remember(db: Connection, body: string): void {
+  transaction(db, () => _remember(db, body));
 }
 
 export function rememberFromChat(
@@ -89,7 +97,7 @@ export function rememberFromChat(
       attachment: null,
       excerpt: null,
     });
-    remember(db, memory);
+    _remember(db, memory);
     _addMessage(db, {
       chat: id,
       role: "assistant",
@@ -123,14 +131,14 @@ export function tasks(db: Connection): RowMap[] {
 }
 
 export function addTask(db: Connection, title: string, due: number | null, alarm: boolean): number {
-  return run(db, "INSERT INTO tasks (title, due, alarm) VALUES (?, ?, ?)", [
-    title,
-    due,
-    alarm ? 1 : 0,
-  ]);
+  if (due !== null && !isDue(due)) throw new FormatError(dueOutOfRange);
+  return transaction(db, () =>
+    run(db, "INSERT INTO tasks (title, due, alarm) VALUES (?, ?, ?)", [title, due, alarm ? 1 : 0]),
+  );
 }
 
 export function setDone(db: Connection, id: number, done: boolean): void {
+  if (!isId(id)) throw new FormatError(invalidTaskId);
   run(db, "UPDATE tasks SET done = ? WHERE id = ?", [done ? 1 : 0, id]);
 }
 

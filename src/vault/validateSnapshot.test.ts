@@ -40,8 +40,11 @@ const cases: [string, (map: Snapshot) => unknown, string][] = [
     "Invalid backup value.",
   ],
   [
-    "a task with a negative due",
-    (map) => ({ ...map, tasks: [{ id: 1, title: "t", due: -5, done: 0, alarm: 0 }] }),
+    "a due before the year 1",
+    (map) => ({
+      ...map,
+      tasks: [{ id: 1, title: "t", due: -62_135_596_800_001, done: 0, alarm: 0 }],
+    }),
     "Invalid backup value.",
   ],
   [
@@ -53,8 +56,8 @@ const cases: [string, (map: Snapshot) => unknown, string][] = [
     "Invalid backup value.",
   ],
   [
-    "an id above 2^31 - 1",
-    (map) => ({ ...map, memory: [{ id: 2_147_483_648, body: "m" }] }),
+    "an id beyond the exact integers",
+    (map) => ({ ...map, memory: [{ id: 2 ** 53, body: "m" }] }),
     "Invalid backup value.",
   ],
   [
@@ -92,6 +95,18 @@ describe("snapshot validation", () => {
         ...valid(),
         tasks: [{ id: 2_147_483_647, title: "", due: 253_402_300_799_000, done: 1, alarm: 1 }],
         messages: [],
+      },
+    ],
+    [
+      "dues before 1970 and ids up to 2^53 - 1, as the vault stores them",
+      {
+        ...valid(),
+        chats: [{ id: 2 ** 53 - 1, title: "t", updated: 0 }],
+        messages: [],
+        tasks: [
+          { id: 2 ** 31, title: "", due: -14_182_940_001, done: 0, alarm: 1 },
+          { id: 2 ** 53 - 1, title: "", due: -62_135_596_800_000, done: 0, alarm: 0 },
+        ],
       },
     ],
   ])("accepts %s", (_, map) => {

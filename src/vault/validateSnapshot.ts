@@ -1,8 +1,6 @@
 import { FormatError } from "../shared/index.js";
 import { snapshotColumns, snapshotTables, type VaultSnapshot } from "./VaultSnapshot.js";
-
-const maxId = 2_147_483_647;
-const maxDue = 253_402_300_799_000;
+import { isDue, isId } from "./valueRules.js";
 
 type Rule = (value: unknown) => boolean;
 
@@ -12,10 +10,10 @@ const isText = (value: unknown) => typeof value === "string";
 const isTextOrNull = (value: unknown) => value === null || typeof value === "string";
 
 const rules: Record<string, Rule> = {
-  id: (value) => isInteger(value) && value >= 1 && value <= maxId,
-  chat: (value) => isInteger(value) && value >= 1 && value <= maxId,
+  id: isId,
+  chat: isId,
   updated: (value) => isInteger(value) && value >= 0,
-  due: (value) => value === null || (isInteger(value) && value >= 1 && value <= maxDue),
+  due: (value) => value === null || isDue(value),
   done: (value) => value === 0 || value === 1,
   alarm: (value) => value === 0 || value === 1,
   attachment: isTextOrNull,

@@ -1,11 +1,12 @@
 import { randomUUID } from "node:crypto";
-import { mkdir, open, readFile, rename, rm } from "node:fs/promises";
+import { mkdir, open, readdir, readFile, rename, rm } from "node:fs/promises";
 import { join } from "node:path";
 import type { ReminderRequest } from "../DeviceMethods.js";
 import { isReminderRequest } from "./isReminderRequest.js";
 
 export const reminderFileName = "reminders.json";
 const fileVersion = 1;
+const temporaryPrefix = `.${reminderFileName}.`;
 
 function reminderFields({ id, due, alarm }: ReminderRequest): ReminderRequest {
   return { id, due, alarm };
@@ -49,10 +50,22 @@ export class ReminderFile {
     return reminders.filter(isReminderRequest).map(reminderFields);
   }
 
+  /** Removes what interrupted writes left behind; only for when no write can be running. */
+  async sweep(): Promise<void> {
+    let names: string[];
+    try {
+      names = await readdir(this.directory);
+    } catch {
+      return;
+    }
+    const stale = names.filter((name) => name.startsWith(temporaryPrefix) && name.endsWith(".tmp"));
+    await Promise.all(stale.map((name) => rm(join(this.directory, name), { force: true })));
+  }
+
   async write(reminders: readonly ReminderRequest[]): Promise<void> {
     const text = JSON.stringify({ version: fileVersion, reminders: reminders.map(reminderFields) });
     await mkdir(this.directory, { recursive: true, mode: 0o700 });
-    const temporary = join(this.directory, `.${reminderFileName}.${randomUUID()}.tmp`);
+    const temporary = join(this.directory, `${temporaryPrefix}${randomUUID()}.tmp`);
     try {
       const handle = await open(temporary, "wx", 0o600);
       try {

@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { RecordingNotifier } from "./RecordingNotifier.js";
+import { ReminderFile } from "./ReminderFile.js";
 import { ReminderService } from "./ReminderService.js";
 
 const start = Date.UTC(2030, 0, 1, 9, 0, 0);
@@ -103,6 +104,46 @@ describe("ReminderService", () => {
     expect(thirdNotifier.shown).toEqual([]);
     await vi.advanceTimersByTimeAsync(30 * 60_000);
     expect(thirdNotifier.shown).toEqual([{ title: "Nimbral", body: "Alarm" }]);
+  });
+
+  it("stores a batch of 2,000 reminders with one write of the file", async () => {
+    const write = vi.spyOn(ReminderFile.prototype, "write");
+    const batch = Array.from({ length: 2_000 }, (_, index) => ({
+      id: index + 1,
+      due: start + (index + 1) * 60_000,
+      alarm: index % 2 === 0,
+    }));
+    const answers = await service().scheduleAll(batch);
+    expect(answers).toEqual(batch.map(() => true));
+    expect(write).toHaveBeenCalledTimes(1);
+    expect(await storedFile()).toEqual({ version: 1, reminders: batch });
+    write.mockRestore();
+  });
+
+  it.each([
+    { missed: 3, shown: ["Task reminder", "Alarm", "Task reminder"] },
+    { missed: 4, shown: ["4 task reminders"] },
+    { missed: 10_000, shown: ["10000 task reminders"] },
+  ])("shows $missed reminders missed while stopped as $shown", async ({ missed, shown }) => {
+    const reminders = Array.from({ length: missed }, (_, index) => ({
+      id: index + 1,
+      due: start - hour + index,
+      alarm: index % 2 === 1,
+    }));
+    await writeFile(join(directory, "reminders.json"), JSON.stringify({ version: 1, reminders }));
+    const notifier = new RecordingNotifier();
+    await service(notifier).start();
+    expect(notifier.shown.map((shownNow) => shownNow.body)).toEqual(shown);
+    expect(await storedFile()).toEqual({ version: 1, reminders: [] });
+  });
+
+  it("removes what interrupted writes left behind when it starts", async () => {
+    for (const name of [".reminders.json.1f.tmp", ".reminders.json.2e.tmp"]) {
+      await writeFile(join(directory, name), "{");
+    }
+    await writeFile(join(directory, "private.db"), "kept");
+    await service().start();
+    expect((await readdir(directory)).sort()).toEqual(["private.db"]);
   });
 
   it.each([

@@ -10,20 +10,24 @@ import { ReminderFile } from "./ReminderFile.js";
 // long wait is cut into steps that look at the wall clock again.
 const longestStep = 60_000;
 
-interface ArmedReminder {
-  reminder: ReminderRequest;
-  timer: ReturnType<typeof setTimeout> | undefined;
-}
+// More reminders than this falling due at one look at the clock (missed while the
+// app or the computer was not running) make one notification.
+const collapseAbove = 3;
 
 function ignore(): void {}
 
-/** The desktop host's reminders: kept in "reminders.json", shown as OS notifications. */
+/**
+ * The desktop host's reminders: kept in "reminders.json", shown as OS
+ * notifications. One timer wakes for the earliest, however many are held.
+ */
 export class ReminderService implements ReminderHost {
   readonly #file: ReminderFile;
   readonly #notifier: Notifier;
-  readonly #armed = new Map<number, ArmedReminder>();
+  readonly #pending = new Map<number, ReminderRequest>();
+  #timer: ReturnType<typeof setTimeout> | undefined;
   #started: Promise<void> | undefined;
   #saving: Promise<void> = Promise.resolve();
+  #queued: Promise<void> | undefined;
   #disposed = false;
 
   constructor(directory: string, notifier: Notifier) {
@@ -31,26 +35,33 @@ export class ReminderService implements ReminderHost {
     this.#notifier = notifier;
   }
 
-  /** Reads the file, arms a timer for each reminder and shows, once, those that came due meanwhile. */
+  /** Reads the file, waits for the reminders in it and shows, once, those that came due meanwhile. */
   start(): Promise<void> {
     this.#started ??= this.#load();
     return this.#started;
   }
 
   async schedule(request: ReminderRequest): Promise<boolean> {
-    if (!isReminderRequest(request)) throw new TypeError("Malformed reminder.");
+    const [answer] = await this.scheduleAll([request]);
+    return answer === true;
+  }
+
+  async scheduleAll(requests: readonly ReminderRequest[]): Promise<boolean[]> {
+    if (!requests.every(isReminderRequest)) throw new TypeError("Malformed reminder.");
     await this.#ready();
-    if (!(await this.#notifier.available())) return false;
-    this.#disarm(request.id);
-    this.#arm({ id: request.id, due: request.due, alarm: request.alarm });
+    if (requests.length === 0) return [];
+    if (!(await this.#notifier.available())) return requests.map(() => false);
+    for (const { id, due, alarm } of requests) this.#pending.set(id, { id, due, alarm });
+    this.#wake();
     await this.#save();
-    return true;
+    return requests.map(() => true);
   }
 
   async cancel(id: number): Promise<void> {
     if (!Number.isSafeInteger(id)) throw new TypeError("Malformed reminder id.");
     await this.#ready();
-    if (!this.#disarm(id)) return;
+    if (!this.#pending.delete(id)) return;
+    this.#wake();
     await this.#save();
   }
 
@@ -66,10 +77,10 @@ export class ReminderService implements ReminderHost {
     return this.#notifier.available();
   }
 
-  /** Stops every timer and waits for the file to be written. */
+  /** Stops the timer and waits for the file to be written. */
   async dispose(): Promise<void> {
     this.#disposed = true;
-    for (const armed of this.#armed.values()) clearTimeout(armed.timer);
+    clearTimeout(this.#timer);
     await this.#saving;
   }
 
@@ -79,60 +90,57 @@ export class ReminderService implements ReminderHost {
   }
 
   async #load(): Promise<void> {
-    const byId = new Map((await this.#file.read()).map((reminder) => [reminder.id, reminder]));
+    // No write runs before this one, so every temporary file is a leftover.
+    await this.#file.sweep();
+    const stored = await this.#file.read();
     if (this.#disposed) return;
-    const stored = [...byId.values()];
-    const now = Date.now();
-    const missed = stored.filter((reminder) => reminder.due <= now);
-    for (const reminder of stored) {
-      if (reminder.due > now) this.#arm(reminder);
-    }
-    if (missed.length === 0) return;
-    for (const reminder of missed) this.#show(reminder);
+    for (const reminder of stored) this.#pending.set(reminder.id, reminder);
     // A failed write keeps the file as it was; the next change rewrites it.
-    await this.#save().catch(ignore);
+    if (this.#wake()) await this.#save().catch(ignore);
   }
 
-  #arm(reminder: ReminderRequest): void {
-    const armed: ArmedReminder = { reminder, timer: undefined };
-    const step = (): void => {
-      const remaining = reminder.due - Date.now();
-      if (remaining > 0) armed.timer = setTimeout(step, Math.min(remaining, longestStep));
-      else this.#fire(reminder.id);
-    };
-    this.#armed.set(reminder.id, armed);
-    step();
+  /** Shows what has come due and sets the timer for the rest; true when any was shown. */
+  #wake(): boolean {
+    clearTimeout(this.#timer);
+    this.#timer = undefined;
+    if (this.#disposed) return false;
+    const now = Date.now();
+    const due: ReminderRequest[] = [];
+    let earliest = Number.POSITIVE_INFINITY;
+    for (const reminder of this.#pending.values()) {
+      if (reminder.due <= now) due.push(reminder);
+      else earliest = Math.min(earliest, reminder.due);
+    }
+    for (const reminder of due) this.#pending.delete(reminder.id);
+    if (earliest !== Number.POSITIVE_INFINITY) {
+      this.#timer = setTimeout(() => this.#fire(), Math.min(earliest - now, longestStep));
+    }
+    if (due.length > collapseAbove) this.#notify(`${due.length} task reminders`);
+    else for (const reminder of due) this.#notify(reminder.alarm ? "Alarm" : "Task reminder");
+    return due.length > 0;
   }
 
-  #disarm(id: number): boolean {
-    const armed = this.#armed.get(id);
-    if (!armed) return false;
-    clearTimeout(armed.timer);
-    this.#armed.delete(id);
-    return true;
+  #fire(): void {
+    if (this.#wake()) this.#save().catch(ignore);
   }
 
-  #fire(id: number): void {
-    const armed = this.#armed.get(id);
-    if (!armed || this.#disposed) return;
-    this.#armed.delete(id);
-    this.#show(armed.reminder);
-    this.#save().catch(ignore);
-  }
-
-  #show(reminder: ReminderRequest): void {
+  #notify(body: string): void {
     try {
-      this.#notifier.show("Nimbral", reminder.alarm ? "Alarm" : "Task reminder").catch(ignore);
+      this.#notifier.show("Nimbral", body).catch(ignore);
     } catch {
       // A notifier that cannot show now must not stop the other reminders.
     }
   }
 
-  // Writes queue up; each one stores the reminders as they are when it runs.
+  // Writes queue up, and changes made while one waits share it: it stores the
+  // reminders as they are when it runs.
   #save(): Promise<void> {
-    const write = this.#saving.then(() =>
-      this.#file.write([...this.#armed.values()].map((armed) => armed.reminder)),
-    );
+    if (this.#queued) return this.#queued;
+    const write = this.#saving.then(() => {
+      this.#queued = undefined;
+      return this.#file.write([...this.#pending.values()]);
+    });
+    this.#queued = write;
     this.#saving = write.catch(ignore);
     return write;
   }

@@ -3,8 +3,12 @@ import { win32 } from "node:path";
 import { promisify } from "node:util";
 import { findExecutable } from "./findExecutable.js";
 import type { Notifier } from "./Notifier.js";
+import { Throttle } from "./Throttle.js";
 
 const run = promisify(execFile);
+
+// Reminders that fall due together must not start a crowd of child processes.
+const concurrentNotifications = 3;
 
 // The texts reach the scripts as arguments or environment values, never as script source.
 const appleScript = [
@@ -28,6 +32,7 @@ const toastScript = [
 export class SystemNotifier implements Notifier {
   readonly #platform: NodeJS.Platform;
   readonly #env: NodeJS.ProcessEnv;
+  readonly #throttle = new Throttle(concurrentNotifications);
 
   constructor(platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env) {
     this.#platform = platform;
@@ -38,7 +43,11 @@ export class SystemNotifier implements Notifier {
     return (await this.#program()) !== undefined;
   }
 
-  async show(title: string, body: string): Promise<void> {
+  show(title: string, body: string): Promise<void> {
+    return this.#throttle.run(() => this.#show(title, body));
+  }
+
+  async #show(title: string, body: string): Promise<void> {
     const program = await this.#program();
     if (!program) return;
     const options = { timeout: 15_000, windowsHide: true, shell: false };
