@@ -129,6 +129,7 @@ function sheetHome(vault: Vault): ActionHome {
     device: {
       invoke: () => Promise.reject(new Error("no device in this bench")),
       scheduleReminders: () => Promise.reject(new Error("no device in this bench")),
+      cancelReminders: () => Promise.reject(new Error("no device in this bench")),
     },
     update: (change) => change?.(),
     run: async (action) => {

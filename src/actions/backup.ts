@@ -43,7 +43,7 @@ async function importBackup(home: ActionHome): Promise<void> {
     const replaced = await vault.tasks();
     await vault.replace(map);
     // The vault now holds the backup: the old reminders go even if a lock comes meanwhile.
-    for (const task of replaced) await home.device.invoke("cancelReminder", Number(task.id));
+    await home.device.cancelReminders(replaced.map((task) => Number(task.id)));
     if (!liveVault(home, epoch)) return;
     home.update(() => {
       home.chatId = undefined;

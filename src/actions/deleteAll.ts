@@ -18,9 +18,8 @@ export async function deleteAll(home: ActionHome): Promise<void> {
   await home.run(async (epoch) => {
     const vault = home.vault;
     if (!vault) return;
-    for (const task of await vault.tasks()) {
-      await home.device.invoke("cancelReminder", Number(task.id));
-    }
+    const tasks = await vault.tasks();
+    await home.device.cancelReminders(tasks.map((task) => Number(task.id)));
     // After a lock nothing is deleted; the next unlock arms the reminders again.
     if (home.epoch !== epoch || home.vault !== vault) return;
     const path = vault.database.path;

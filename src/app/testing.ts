@@ -130,7 +130,10 @@ export interface OpenDialog {
 type Replies = { [M in DeviceMethod]?: (argument: DeviceArgument<M>) => Promise<DeviceReply<M>> };
 
 export class FakeDevice implements DeviceChannel {
-  readonly calls: { method: DeviceMethod | "scheduleReminders"; argument: unknown }[] = [];
+  readonly calls: {
+    method: DeviceMethod | "scheduleReminders" | "cancelReminders";
+    argument: unknown;
+  }[] = [];
   readonly replies: Replies;
 
   constructor(replies: Replies = {}) {
@@ -152,6 +155,14 @@ export class FakeDevice implements DeviceChannel {
     const answers: (boolean | null)[] = [];
     for (const request of requests) answers.push(await reply(request));
     return answers;
+  }
+
+  /** Recorded as one call; each id is answered by the `cancelReminder` reply. */
+  async cancelReminders(ids: readonly number[]): Promise<void> {
+    this.calls.push({ method: "cancelReminders", argument: ids });
+    const reply = this.replies.cancelReminder;
+    if (!reply) throw new Error("unexpected cancelReminders");
+    for (const id of ids) await reply(id);
   }
 
   invoke<M extends DeviceMethod>(method: M, argument: DeviceArgument<M>): Promise<DeviceReply<M>> {
