@@ -1,3 +1,4 @@
+import { runChatBench } from "./chat.js";
 import { runInstallBench } from "./install.js";
 import { runMaintenanceBench } from "./maintenance.js";
 import { runModelBench } from "./model.js";
@@ -6,4 +7,5 @@ import { runRemindersBench } from "./reminders.js";
 await runRemindersBench();
 await runModelBench();
 await runInstallBench();
+await runChatBench();
 await runMaintenanceBench();

@@ -58,7 +58,9 @@ function watchReply(stopAfterFirstPiece: boolean): Promise<void> {
     Object.assign(window, { seen });
     const observer = new MutationObserver(() => {
       if (document.body.textContent?.includes("Preparing reply…")) seen.preparing = true;
-      const stopButton = document.querySelector<HTMLButtonElement>('[aria-label="Stop reply"]');
+      const stopButton = document.querySelector<HTMLButtonElement>(
+        'button[aria-label="Stop reply"]',
+      );
       const items = document.querySelectorAll('[role="log"] [data-index]');
       const live = items[items.length - 1]?.querySelector("p")?.textContent ?? "";
       if (!stopButton || live === "" || live === "Preparing reply…") return;
@@ -140,11 +142,12 @@ describe("a conversation", () => {
     await composer().fill("Tell me more");
     await button("Send").click();
     await idle();
-    const { stoppedAt } = await seen();
+    const { stoppedAt, pieces } = await seen();
     expect(stoppedAt).not.toBeNull();
     const last = (await shownMessages()).at(-1) ?? "";
-    // The piece in flight when Stop was pressed may still land; nothing after it.
-    expect(last.startsWith(stoppedAt ?? "")).toBe(true);
+    // What was on screen is what is stored; a piece already on its way may still land.
+    expect(last).toBe(pieces.at(-1));
+    expect(pieces.length - pieces.indexOf(stoppedAt ?? "")).toBeLessThanOrEqual(3);
     expect((await shownMessages()).at(-2)).toBe("Tell me more");
   });
 

@@ -15,11 +15,12 @@ export function dispatchCommand(home: HomeState, command: Command): void {
     case "stop":
       home.stop();
       break;
+    // The drawer's controls are off while busy; a late message from the page changes nothing.
     case "newChat":
-      home.openChat(undefined);
+      if (!home.busy) home.openChat(undefined);
       break;
     case "openChat":
-      home.openChat(command.id);
+      if (!home.busy) home.openChat(command.id);
       break;
     case "deleteChat":
       void home.deleteChat(command.id).catch(() => undefined);

@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { ask, confirm, search } from "../actions/index.js";
+import type { Command } from "../window/index.js";
+import { dispatchCommand } from "./dispatchCommand.js";
 import { HomeState } from "./HomeState.js";
 import { deferred, type FakeVault, fakeServices } from "./testing.js";
 
@@ -64,6 +66,28 @@ describe("opening a conversation", () => {
     await flush();
     expect([home.chatId, bodies(home)]).toEqual([1, []]);
     expect(window.notices.at(-1)).toMatchObject({ text: "Could not open the conversation." });
+  });
+});
+
+describe("controls while a guarded action runs", () => {
+  it.each<Command>([
+    { name: "newChat" },
+    { name: "openChat", id: 2 },
+    { name: "deleteChat", id: 1 },
+    { name: "search" },
+    { name: "attach" },
+    { name: "removeAttachment" },
+  ])("$name does nothing", async (command) => {
+    const { home, window } = await unlocked();
+    home.openChat(1);
+    await flush();
+    home.attachment = { name: "a.txt", text: "x" };
+    home.modelReady = true;
+    home.busy = true;
+    dispatchCommand(home, command);
+    await flush();
+    expect([home.chatId, bodies(home), home.attachment?.name]).toEqual([1, ["one"], "a.txt"]);
+    expect([window.dialogs.length, window.notices.filter(Boolean).length]).toEqual([0, 0]);
   });
 });
 

@@ -4,8 +4,7 @@ export const openFailedMessage = "Could not open the conversation.";
 
 /** Switches the chat view to a stored conversation, or to a new one; the reload runs on. */
 export function openChat(home: HomeState, id: number | undefined): void {
-  // The drawer's controls are off while busy; a late message from the page changes nothing.
-  if (!home.vault || home.busy) return;
+  if (!home.vault) return;
   home.composer.clear();
   home.update(() => {
     home.chatId = id;

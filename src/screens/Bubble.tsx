@@ -1,8 +1,7 @@
 import VolumeUpOutlined from "@mui/icons-material/VolumeUpOutlined";
-import Box from "@mui/material/Box";
 import IconButton from "@mui/material/IconButton";
+import { styled } from "@mui/material/styles";
 import Tooltip from "@mui/material/Tooltip";
-import Typography from "@mui/material/Typography";
 import { memo } from "react";
 import { useWindowClient } from "./windowContext.js";
 
@@ -14,41 +13,53 @@ export interface BubbleProps {
   speakable: boolean;
 }
 
+// Styled once rather than per render: a long conversation mounts many bubbles at a time.
+const Row = styled("div")({
+  display: "flex",
+  justifyContent: "flex-start",
+  padding: "6px 16px",
+  "&[data-user]": { justifyContent: "flex-end" },
+});
+
+const Body = styled("div")(({ theme }) => ({
+  maxWidth: "min(540px, 100%)",
+  minWidth: 0,
+  padding: "10px 16px",
+  borderRadius: 18,
+  borderEndStartRadius: 6,
+  backgroundColor: theme.palette.bubble.assistant,
+  color: theme.palette.bubble.onAssistant,
+  "[data-user] > &": {
+    borderEndStartRadius: 18,
+    borderEndEndRadius: 6,
+    backgroundColor: theme.palette.bubble.user,
+    color: theme.palette.bubble.onUser,
+  },
+}));
+
+const Text = styled("p")(({ theme }) => ({
+  ...theme.typography.body1,
+  margin: 0,
+  whiteSpace: "pre-wrap",
+  overflowWrap: "anywhere",
+  userSelect: "text",
+}));
+
+const FileLine = styled("p")(({ theme }) => ({
+  ...theme.typography.body2,
+  margin: "4px 0 0",
+  opacity: 0.8,
+  overflowWrap: "anywhere",
+}));
+
 /** One message: the user's at the end side, the assistant's at the start side. */
 export const Bubble = memo(function Bubble({ text, user, file, speakable }: BubbleProps) {
   const client = useWindowClient();
   return (
-    <Box
-      sx={{ display: "flex", justifyContent: user ? "flex-end" : "flex-start", px: 2, py: 0.75 }}
-    >
-      <Box
-        sx={{
-          maxWidth: "min(540px, 100%)",
-          minWidth: 0,
-          px: 2,
-          py: 1.25,
-          borderRadius: "18px",
-          borderEndEndRadius: user ? "6px" : "18px",
-          borderEndStartRadius: user ? "18px" : "6px",
-          bgcolor: user ? "bubble.user" : "bubble.assistant",
-          color: user ? "bubble.onUser" : "bubble.onAssistant",
-        }}
-      >
-        <Typography
-          dir="auto"
-          sx={{ whiteSpace: "pre-wrap", overflowWrap: "anywhere", userSelect: "text" }}
-        >
-          {text}
-        </Typography>
-        {file !== null && (
-          <Typography
-            variant="body2"
-            dir="auto"
-            sx={{ mt: 0.5, opacity: 0.8, overflowWrap: "anywhere" }}
-          >
-            Attached · {file}
-          </Typography>
-        )}
+    <Row data-user={user ? "" : undefined}>
+      <Body>
+        <Text dir="auto">{text}</Text>
+        {file !== null && <FileLine dir="auto">Attached · {file}</FileLine>}
         {speakable && (
           <Tooltip title="Read aloud offline">
             <IconButton
@@ -61,7 +72,7 @@ export const Bubble = memo(function Bubble({ text, user, file, speakable }: Bubb
             </IconButton>
           </Tooltip>
         )}
-      </Box>
-    </Box>
+      </Body>
+    </Row>
   );
 });

@@ -9,7 +9,7 @@ import IconButton from "@mui/material/IconButton";
 import Stack from "@mui/material/Stack";
 import TextField from "@mui/material/TextField";
 import Tooltip from "@mui/material/Tooltip";
-import { type ReactNode, useState } from "react";
+import { memo, type ReactNode, useCallback, useState } from "react";
 import type { OpenView } from "../window/HomeView.js";
 import { useWindowClient } from "./windowContext.js";
 
@@ -41,12 +41,48 @@ function useComposerText(view: OpenView): [string, (text: string) => void] {
     text = view.composer.text;
     setLocal(view.composer);
   }
-  const edit = (next: string) => {
-    setLocal({ text: next, revision: view.composer.revision });
-    client.composer(next);
-  };
+  const { revision } = view.composer;
+  const edit = useCallback(
+    (next: string) => {
+      setLocal({ text: next, revision });
+      client.composer(next);
+    },
+    [client, revision],
+  );
   return [text, edit];
 }
+
+// Its own part: a flag redraw of the screen does not lay the growing field out again.
+const ComposerField = memo(function ComposerField({
+  text,
+  onEdit,
+}: {
+  text: string;
+  onEdit: (text: string) => void;
+}) {
+  return (
+    <TextField
+      fullWidth
+      multiline
+      minRows={1}
+      maxRows={5}
+      placeholder="Ask anything…"
+      value={text}
+      onChange={(event) => onEdit(event.target.value.slice(0, composerLimit))}
+      slotProps={{
+        input: { sx: { borderRadius: 6 } },
+        htmlInput: {
+          "aria-label": "Message",
+          maxLength: composerLimit,
+          spellCheck: false,
+          autoCorrect: "off",
+          autoCapitalize: "off",
+          autoComplete: "off",
+        },
+      }}
+    />
+  );
+});
 
 export function Composer({ view }: { view: OpenView }) {
   const client = useWindowClient();
@@ -86,26 +122,7 @@ export function Composer({ view }: { view: OpenView }) {
         )}
       </Stack>
       <Stack direction="row" spacing={1} sx={{ alignItems: "flex-end" }}>
-        <TextField
-          fullWidth
-          multiline
-          minRows={1}
-          maxRows={5}
-          placeholder="Ask anything…"
-          value={text}
-          onChange={(event) => edit(event.target.value.slice(0, composerLimit))}
-          slotProps={{
-            input: { sx: { borderRadius: 6 } },
-            htmlInput: {
-              "aria-label": "Message",
-              maxLength: composerLimit,
-              spellCheck: false,
-              autoCorrect: "off",
-              autoCapitalize: "off",
-              autoComplete: "off",
-            },
-          }}
-        />
+        <ComposerField text={text} onEdit={edit} />
         <SendButton view={view} />
       </Stack>
     </Box>
@@ -123,13 +140,15 @@ function SendButton({ view }: { view: OpenView }) {
   if (view.replying) {
     return (
       <Tooltip title="Stop reply">
-        <IconButton
-          aria-label="Stop reply"
-          sx={filled}
-          onClick={() => client.command({ name: "stop" })}
-        >
-          <StopRounded />
-        </IconButton>
+        <span>
+          <IconButton
+            aria-label="Stop reply"
+            sx={filled}
+            onClick={() => client.command({ name: "stop" })}
+          >
+            <StopRounded />
+          </IconButton>
+        </span>
       </Tooltip>
     );
   }

@@ -17,17 +17,48 @@ const rowId = v.pipe(v.number(), v.safeInteger(), v.minValue(0));
 const label = v.pipe(v.string(), v.maxLength(maxLabelLength));
 
 /** One message as a bubble draws it: never the attached text itself. */
-export const MessageViewSchema = v.object({
-  id: rowId,
-  role: v.picklist(["user", "assistant"]),
-  body: v.pipe(v.string(), v.maxLength(maxBodyLength)),
-  attachment: v.nullable(label),
-});
-export type MessageView = v.InferOutput<typeof MessageViewSchema>;
+export interface MessageView {
+  id: number;
+  role: "user" | "assistant";
+  body: string;
+  attachment: string | null;
+}
 
 /** One row of the history drawer. */
-export const ChatEntrySchema = v.object({ id: rowId, title: label });
-export type ChatEntry = v.InferOutput<typeof ChatEntrySchema>;
+export interface ChatEntry {
+  id: number;
+  title: string;
+}
+
+function isRowId(value: unknown): value is number {
+  return Number.isSafeInteger(value) && (value as number) >= 0;
+}
+
+function isText(value: unknown, maxLength: number): value is string {
+  return typeof value === "string" && value.length <= maxLength;
+}
+
+// Rows are checked by one predicate each: a long conversation arrives as
+// 10,000 of them, and a generic object schema would copy every one.
+function isMessageView(value: unknown): value is MessageView {
+  if (typeof value !== "object" || value === null) return false;
+  const row = value as Record<string, unknown>;
+  return (
+    isRowId(row.id) &&
+    (row.role === "user" || row.role === "assistant") &&
+    isText(row.body, maxBodyLength) &&
+    (row.attachment === null || isText(row.attachment, maxLabelLength))
+  );
+}
+
+function isChatEntry(value: unknown): value is ChatEntry {
+  if (typeof value !== "object" || value === null) return false;
+  const row = value as Record<string, unknown>;
+  return isRowId(row.id) && isText(row.title, maxLabelLength);
+}
+
+export const MessageViewSchema = v.custom<MessageView>(isMessageView);
+export const ChatEntrySchema = v.custom<ChatEntry>(isChatEntry);
 
 export const MessagesMessageSchema = v.object({
   type: v.literal("messages"),

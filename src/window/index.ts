@@ -29,7 +29,7 @@ export {
   type WireValue,
 } from "./protocol.js";
 export { secretLifetimeMs } from "./SecretBook.js";
-export { TooLargeError } from "./TransferSlots.js";
+export { TooLargeError, TransferSlots } from "./TransferSlots.js";
 export { type LinkSocket, type PageListener, WindowLink } from "./WindowLink.js";
 export type { WindowPort } from "./WindowPort.js";
 export { WindowServer, type WindowServerOptions } from "./WindowServer.js";

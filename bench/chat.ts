@@ -1,0 +1,441 @@
+// The conversation's costs, as ratios measured in one run: a streamed piece in
+// the page and in the app, opening a long conversation, and a flag redraw.
+import { accessSync, constants } from "node:fs";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { delimiter, extname, join, resolve } from "node:path";
+import { performance } from "node:perf_hooks";
+import { fileURLToPath } from "node:url";
+import react from "@vitejs/plugin-react";
+import { type CDPSession, chromium, type Page } from "playwright-core";
+import { build } from "vite";
+import { type AssistantModel, HomeState } from "../src/app/index.js";
+import { LocalModel, modelFileName } from "../src/assistant/index.js";
+import type { DeviceChannel } from "../src/device/index.js";
+import { MemoryKeyStore, type RowMap, Vault } from "../src/vault/index.js";
+import { type OpenView, TransferSlots, WindowLink } from "../src/window/index.js";
+import { writeTinyModel } from "../test/fixtures/tinyModel.js";
+
+const repository = fileURLToPath(new URL("..", import.meta.url));
+const longChat = 10_000;
+const shortChat = 10;
+const pieces = 200;
+const flips = 100;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? 0;
+}
+
+function ms(value: number): string {
+  return `${value.toFixed(3)} ms`;
+}
+
+function chromiumPath(): string {
+  for (const directory of (process.env.PATH ?? "").split(delimiter)) {
+    for (const name of ["chromium", "chromium-browser"]) {
+      const path = join(directory, name);
+      try {
+        accessSync(path, constants.X_OK);
+        return path;
+      } catch {}
+    }
+  }
+  throw new Error("Chromium is not installed (Debian package chromium).");
+}
+
+function messageRows(count: number): RowMap[] {
+  return Array.from({ length: count }, (_, index) => ({
+    id: index + 1,
+    chat: 1,
+    role: index % 2 === 0 ? "user" : "assistant",
+    body: `Message ${index + 1}: ${"a few words of ordinary conversation ".repeat(1 + (index % 5))}`,
+    attachment: index % 50 === 0 ? "notes.txt" : null,
+  }));
+}
+
+/** The real page with a stand-in socket, served from a fresh build. */
+async function buildHarness(outDir: string): Promise<void> {
+  const countingBubble = resolve(repository, "bench/page/CountingBubble.tsx");
+  await build({
+    configFile: false,
+    logLevel: "silent",
+    root: resolve(repository, "bench/page"),
+    base: "/",
+    plugins: [
+      react(),
+      {
+        name: "count-bubbles",
+        enforce: "pre",
+        resolveId(source, importer) {
+          if (source === "./Bubble.js" && importer?.endsWith("/src/screens/MessageList.tsx")) {
+            return countingBubble;
+          }
+          return null;
+        },
+      },
+    ],
+    build: { outDir, emptyOutDir: true },
+  });
+}
+
+const types: Record<string, string> = {
+  ".html": "text/html",
+  ".js": "text/javascript",
+  ".css": "text/css",
+  ".woff2": "font/woff2",
+};
+
+async function serve(directory: string): Promise<Server> {
+  const server = createServer(async (request, response) => {
+    const path = new URL(request.url ?? "/", "http://localhost").pathname;
+    const file = join(directory, path === "/" ? "index.html" : path);
+    try {
+      const body = await readFile(file);
+      response.writeHead(200, {
+        "Content-Type": types[extname(file)] ?? "application/octet-stream",
+      });
+      response.end(body);
+    } catch {
+      response.writeHead(404).end();
+    }
+  });
+  await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
+  return server;
+}
+
+interface CapturedSocket {
+  frames: string[];
+  send(data: string): void;
+  close(): void;
+}
+
+function capturingSocket(): CapturedSocket {
+  const socket: CapturedSocket = {
+    frames: [],
+    send: (data) => void socket.frames.push(data),
+    close() {},
+  };
+  return socket;
+}
+
+const quietDevice: DeviceChannel = {
+  invoke: async () => null as never,
+  scheduleReminders: async (requests) => requests.map(() => true),
+  cancelReminders: async () => undefined,
+};
+
+/** A home state whose window is a real link to a socket that only records. */
+function appHome(vault: Vault | undefined) {
+  const socket = capturingSocket();
+  const link = new WindowLink(socket, "bench-session-token-0000", new TransferSlots());
+  const model: AssistantModel = {
+    modelFile: "",
+    contextSize: 4096,
+    reply: async function* () {},
+    unload: async () => {},
+  };
+  const home = new HomeState({
+    window: link,
+    device: quietDevice,
+    authenticator: { authenticate: async () => true },
+    keyStore: new MemoryKeyStore(),
+    events: { subscribe: () => () => {} },
+    network: {
+      cancel() {},
+      search: async () => "",
+      download: async () => {
+        throw new Error("not here");
+      },
+    },
+    openVault: async () => {
+      throw new Error("not here");
+    },
+    createModel: () => model,
+    fileExists: async () => true,
+  });
+  home.vault = vault ?? ({} as Vault);
+  home.modelReady = true;
+  home.canSpeak = true;
+  return { home, socket };
+}
+
+const flushMicrotasks = () => new Promise((done) => setImmediate(done));
+
+async function appPieceMs(): Promise<number> {
+  const { home, socket } = appHome(undefined);
+  home.messages = messageRows(longChat);
+  home.update(() => {
+    home.replying = true;
+  });
+  await flushMicrotasks();
+  socket.frames.length = 0;
+  const started = performance.now();
+  let text = "";
+  for (let index = 0; index < 384; index++) {
+    text += "tok ";
+    home.partialReply.value = text;
+  }
+  return (performance.now() - started) / 384;
+}
+
+async function modelTokenMs(directory: string): Promise<number> {
+  const file = join(directory, modelFileName);
+  await writeTinyModel(file, { seed: 5 });
+  const model = new LocalModel(directory, 4096);
+  const row = {
+    id: 1,
+    chat: 1,
+    role: "user",
+    body: "Hello there",
+    attachment: null,
+    excerpt: null,
+  };
+  for await (const _ of model.reply([row], [], "")) break;
+  const times: number[] = [];
+  for (let run = 0; run < 3; run++) {
+    let count = 0;
+    let first = 0;
+    for await (const _ of model.reply([row], [], "")) {
+      if (count === 0) first = performance.now();
+      count++;
+    }
+    if (count > 1) times.push((performance.now() - first) / (count - 1));
+  }
+  await model.unload();
+  return median(times);
+}
+
+async function appFlag(count: number): Promise<{ ms: number; bytes: number }> {
+  const { home, socket } = appHome(undefined);
+  home.messages = messageRows(count);
+  home.update();
+  await flushMicrotasks();
+  socket.frames.length = 0;
+  const started = performance.now();
+  for (let index = 0; index < flips; index++) {
+    home.update(() => {
+      home.busy = !home.busy;
+    });
+    await Promise.resolve();
+    await Promise.resolve();
+  }
+  const elapsed = performance.now() - started;
+  const bytes = socket.frames.reduce((sum, frame) => sum + Buffer.byteLength(frame), 0);
+  return { ms: elapsed / flips, bytes: bytes / flips };
+}
+
+function view(change: Partial<OpenView>): string {
+  const base: OpenView = {
+    locked: false,
+    busy: false,
+    replying: false,
+    showSettings: false,
+    canSpeak: true,
+    canDictate: false,
+    modelReady: true,
+    installing: false,
+    installProgress: null,
+    contextSize: 4096,
+    chatId: 1,
+    attachmentName: null,
+    composer: { text: "", revision: 0 },
+  };
+  return JSON.stringify({ type: "view", view: { ...base, ...change } });
+}
+
+function messagesFrame(count: number): string {
+  const rows = messageRows(count).map(({ id, role, body, attachment }) => ({
+    id,
+    role,
+    body,
+    attachment,
+  }));
+  return JSON.stringify({ type: "messages", rows });
+}
+
+async function taskSeconds(cdp: CDPSession): Promise<number> {
+  const { metrics } = await cdp.send("Performance.getMetrics");
+  return metrics.find((metric) => metric.name === "TaskDuration")?.value ?? 0;
+}
+
+/** A fresh page showing a conversation of `count` messages, scrolled to its end. */
+async function pageWith(page: Page, address: string, count: number, replying: boolean) {
+  await page.goto(address);
+  await page.waitForFunction(() => "harness" in window);
+  await page.evaluate(
+    async ([messages, drawn]: string[]) => {
+      const { harness } = window as unknown as { harness: { deliver(data: string): void } };
+      await new Promise((done) => setTimeout(done, 0));
+      harness.deliver(messages as string);
+      harness.deliver(drawn as string);
+      harness.deliver('{"type":"toEnd"}');
+      for (let frame = 0; frame < 10; frame++) await new Promise(requestAnimationFrame);
+    },
+    [messagesFrame(count), view({ replying })],
+  );
+}
+
+/** Main-thread time per delivered frame, one per animation frame. */
+async function perFrameMs(page: Page, cdp: CDPSession, frames: string[]) {
+  const before = await taskSeconds(cdp);
+  const rendersBefore = await page.evaluate(
+    () =>
+      (window as unknown as { harness: { renderCount: { bubbles: number } } }).harness.renderCount
+        .bubbles,
+  );
+  await page.evaluate(async (all) => {
+    const { harness } = window as unknown as { harness: { deliver(data: string): void } };
+    for (const frame of all) {
+      await new Promise(requestAnimationFrame);
+      harness.deliver(frame);
+    }
+    for (let frame = 0; frame < 3; frame++) await new Promise(requestAnimationFrame);
+  }, frames);
+  const after = await taskSeconds(cdp);
+  const renders =
+    (await page.evaluate(
+      () =>
+        (window as unknown as { harness: { renderCount: { bubbles: number } } }).harness.renderCount
+          .bubbles,
+    )) - rendersBefore;
+  return { ms: ((after - before) * 1000) / frames.length, renders: renders / frames.length };
+}
+
+function pieceFrames(): string[] {
+  let text = "";
+  return Array.from({ length: pieces }, () => {
+    text += "word ";
+    return JSON.stringify({ type: "partialReply", text });
+  });
+}
+
+function flagFrames(): string[] {
+  return Array.from({ length: flips }, (_, index) => view({ busy: index % 2 === 0 }));
+}
+
+/** From the rows' arrival in the app to the first frame that shows them. */
+async function openMs(
+  page: Page,
+  address: string,
+  rows: RowMap[],
+): Promise<{ app: number; page: number }> {
+  const { home, socket } = appHome(undefined);
+  home.update();
+  await flushMicrotasks();
+  socket.frames.length = 0;
+  const started = performance.now();
+  home.update(() => {
+    home.messages = rows;
+  });
+  await flushMicrotasks();
+  const app = performance.now() - started;
+  const frames = [...socket.frames];
+  await page.goto(address);
+  await page.waitForFunction(() => "harness" in window);
+  // As after unlock: another conversation was on screen, then a new one.
+  await page.evaluate(
+    async ([drawn, other]: string[]) => {
+      const { harness } = window as unknown as { harness: { deliver(data: string): void } };
+      harness.deliver(drawn as string);
+      harness.deliver(other as string);
+      for (let frame = 0; frame < 3; frame++) await new Promise(requestAnimationFrame);
+      harness.deliver('{"type":"messages","rows":[]}');
+      for (let frame = 0; frame < 3; frame++) await new Promise(requestAnimationFrame);
+    },
+    [view({}), messagesFrame(shortChat)],
+  );
+  const pageMs = await page.evaluate(async (all) => {
+    const { harness } = window as unknown as { harness: { deliver(data: string): void } };
+    const started = performance.now();
+    for (const frame of all) harness.deliver(frame);
+    await new Promise(requestAnimationFrame);
+    await new Promise((done) => setTimeout(done, 0));
+    if (document.querySelectorAll('[role="log"] [data-index]').length === 0) return Number.NaN;
+    return performance.now() - started;
+  }, frames);
+  return { app, page: pageMs };
+}
+
+async function vaultWithLongChat(directory: string): Promise<Vault> {
+  const vault = await Vault.open(join(directory, "private.db"), "ab".repeat(32));
+  const messages = messageRows(longChat).map((row) => ({ ...row, excerpt: null }));
+  await vault.replace({
+    version: 1,
+    chats: [{ id: 1, title: "A long conversation", updated: 1 }],
+    messages,
+    memory: [],
+    tasks: [],
+  });
+  return vault;
+}
+
+export async function runChatBench(): Promise<void> {
+  console.log("conversation");
+  const directory = await mkdtemp(join(tmpdir(), "nimbral-bench-chat-"));
+  const server = await serve(join(directory, "page"));
+  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
+  try {
+    await buildHarness(join(directory, "page"));
+    // The page opens its socket only with a secret in the address.
+    const address = `http://127.0.0.1:${(server.address() as AddressInfo).port}/#open=${"bench".repeat(4)}`;
+    const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Performance.enable");
+
+    const piece: Record<number, { ms: number; renders: number }> = {};
+    for (const count of [shortChat, longChat]) {
+      await pageWith(page, address, count, true);
+      await perFrameMs(page, cdp, pieceFrames().slice(0, 20));
+      piece[count] = await perFrameMs(page, cdp, pieceFrames());
+    }
+    const short = piece[shortChat] ?? { ms: 0, renders: 0 };
+    const long = piece[longChat] ?? { ms: 0, renders: 0 };
+    console.log(
+      `  page, one streamed piece: ${ms(long.ms)} in ${longChat} messages, ${ms(short.ms)} in ${shortChat}; ratio ${(long.ms / short.ms).toFixed(2)} (goal ≤ 1.2); row renders per piece ${long.renders} and ${short.renders} (goal 0)`,
+    );
+
+    const appPiece = await appPieceMs();
+    const tokenMs = await modelTokenMs(directory);
+    console.log(
+      `  app, one streamed piece: ${ms(appPiece)} ÷ tiny model ${ms(tokenMs)} per token = ${(appPiece / tokenMs).toFixed(4)} (goal ≤ 0.05; the real model is slower per token)`,
+    );
+
+    const vault = await vaultWithLongChat(directory);
+    const loads: number[] = [];
+    let rows: RowMap[] = [];
+    for (let run = 0; run < 5; run++) {
+      const started = performance.now();
+      rows = await vault.messages(1);
+      loads.push(performance.now() - started);
+    }
+    await vault.close();
+    const load = median(loads);
+    const opens: { app: number; page: number }[] = [];
+    for (let run = 0; run < 5; run++) opens.push(await openMs(page, address, rows));
+    const appOpen = median(opens.map((open) => open.app));
+    const pageOpen = median(opens.map((open) => open.page));
+    console.log(
+      `  opening ${longChat} messages: vault ${ms(load)}, app ${ms(appOpen)}, page until its first frame has passed ${ms(pageOpen)}; first drawn list ÷ load ${((load + appOpen + pageOpen) / load).toFixed(2)} (goal ≤ 1.5)`,
+    );
+
+    const flagLong = await appFlag(longChat);
+    const flagEmpty = await appFlag(0);
+    await pageWith(page, address, longChat, false);
+    const pageFlagLong = await perFrameMs(page, cdp, flagFrames());
+    await pageWith(page, address, 0, false);
+    const pageFlagEmpty = await perFrameMs(page, cdp, flagFrames());
+    console.log(
+      `  flag redraw: ${flagLong.bytes} bytes in ${longChat} messages, ${flagEmpty.bytes} empty; ratio ${(flagLong.bytes / flagEmpty.bytes).toFixed(2)} (goal ≤ 1.1)`,
+    );
+    console.log(
+      `  flag redraw, app: ${ms(flagLong.ms)} vs ${ms(flagEmpty.ms)}, ratio ${(flagLong.ms / flagEmpty.ms).toFixed(2)}; page: ${ms(pageFlagLong.ms)} vs ${ms(pageFlagEmpty.ms)}, ratio ${(pageFlagLong.ms / pageFlagEmpty.ms).toFixed(2)} (goal ≤ 1.1)`,
+    );
+  } finally {
+    await browser.close();
+    server.close();
+    await rm(directory, { recursive: true, force: true });
+  }
+}
