@@ -254,7 +254,11 @@ export class WindowClient {
       case "view":
         if (message.view.locked) {
           // Nothing of the unlocked period stays in the page, and the lock screen has no notice line.
+          // A dialog still open (a lock during a picker keeps them) ends as cancelled.
           this.partialReply.set("");
+          for (const { id } of this.#snapshot.dialogs) {
+            this.#send({ type: "answer", id, result: { ok: true, value: null } });
+          }
           this.#change({ view: message.view, notice: null, messages: [], chats: [], dialogs: [] });
         } else {
           this.#change({ view: message.view });
