@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // Builds the app and its page when they are missing or older than their
-// sources, then starts the app process.
+// sources, then starts the app process. Of two starts at once, one builds and
+// the other waits for it.
 import { spawnSync } from "node:child_process";
 import { readdirSync, statSync } from "node:fs";
 import { createRequire } from "node:module";
@@ -40,7 +41,7 @@ function run(packageName, binPath, args) {
   return result.status === 0;
 }
 
-if (!built()) {
+function build() {
   process.stdout.write("Building Nimbral…\n");
   const ok =
     run("typescript", "bin/tsc", ["-p", "tsconfig.build.json"]) &&
@@ -49,6 +50,25 @@ if (!built()) {
     process.stderr.write("Nimbral could not be built.\n");
     process.exit(1);
   }
+}
+
+if (!built()) {
+  const lockfile = require("proper-lockfile");
+  let release;
+  try {
+    release = await lockfile.lock(root, {
+      lockfilePath: join(root, ".build.lock"),
+      realpath: false,
+      stale: 30_000,
+      retries: { retries: 1_200, factor: 1, minTimeout: 250, maxTimeout: 250 },
+    });
+  } catch {
+    process.stderr.write("Nimbral could not be built: another build does not finish.\n");
+    process.exit(1);
+  }
+  // The start that held the lock before may have built it meanwhile.
+  if (!built()) build();
+  await release();
 }
 
 const { cli } = await import(pathToFileURL(outputs[0]).href);

@@ -10,8 +10,17 @@ export interface AppStart {
   entry?: { script: string; args: string[] };
 }
 
+function launch(home: string, start: AppStart = {}): ChildProcess {
+  const script = start.entry ? [start.entry.script, ...start.entry.args] : [command];
+  return spawn(process.execPath, [...script, "--no-open", "--port", "0"], {
+    env: { ...process.env, ...start.env, NIMBRAL_HOME: home },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+}
+
 /** The real app, started the way a user starts it, without opening a window. */
 export class AppProcess {
+  /** The one-time address it printed for its first window. */
   readonly address: string;
   readonly #child: ChildProcess;
 
@@ -21,16 +30,12 @@ export class AppProcess {
   }
 
   static start(home: string, start: AppStart = {}): Promise<AppProcess> {
-    const script = start.entry ? [start.entry.script, ...start.entry.args] : [command];
-    const child = spawn(process.execPath, [...script, "--no-open", "--port", "0"], {
-      env: { ...process.env, ...start.env, NIMBRAL_HOME: home },
-      stdio: ["ignore", "pipe", "pipe"],
-    });
+    const child = launch(home, start);
     return new Promise((resolve, reject) => {
       let output = "";
       child.stdout?.on("data", (chunk) => {
         output += chunk;
-        const address = /Nimbral is running at (\S+)/.exec(output)?.[1];
+        const address = /Open Nimbral at (\S+)/.exec(output)?.[1];
         if (address) resolve(new AppProcess(child, address));
       });
       child.stderr?.on("data", (chunk) => {
@@ -38,6 +43,19 @@ export class AppProcess {
       });
       child.once("exit", (code) => reject(new Error(`The app exited (${code}): ${output}`)));
     });
+  }
+
+  /** A second `nimbral` on the same data folder: its exit code and what it printed. */
+  static startAgain(home: string): Promise<{ code: number | null; output: string }> {
+    const child = launch(home);
+    let output = "";
+    child.stdout?.on("data", (chunk) => {
+      output += chunk;
+    });
+    child.stderr?.on("data", (chunk) => {
+      output += chunk;
+    });
+    return new Promise((resolve) => child.once("exit", (code) => resolve({ code, output })));
   }
 
   /** Stops it as Ctrl-C does and waits for the process to end. */

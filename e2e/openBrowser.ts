@@ -41,7 +41,14 @@ export async function openBrowser(): Promise<Browser> {
     ],
   });
   const page = context.pages()[0] ?? (await context.newPage());
-  const cdp = await context.newCDPSession(page);
+  return { profile, context, page, ...(await addAuthenticator(page)) };
+}
+
+/** A virtual authenticator that verifies the user, for one page. */
+export async function addAuthenticator(
+  page: Page,
+): Promise<{ cdp: CDPSession; authenticatorId: string }> {
+  const cdp = await page.context().newCDPSession(page);
   await cdp.send("WebAuthn.enable");
   const { authenticatorId } = await cdp.send("WebAuthn.addVirtualAuthenticator", {
     options: {
@@ -52,5 +59,5 @@ export async function openBrowser(): Promise<Browser> {
       isUserVerified: true,
     },
   });
-  return { profile, context, page, cdp, authenticatorId };
+  return { cdp, authenticatorId };
 }

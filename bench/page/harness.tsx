@@ -22,6 +22,13 @@ class HarnessSocket {
   }
   send(data: string): void {
     harness.sent.push(data);
+    // The stand-in app takes any greeting.
+    if ((JSON.parse(data) as { type?: string }).type === "hello") {
+      const token = "bench".repeat(4);
+      queueMicrotask(() =>
+        this.deliver(JSON.stringify({ type: "welcome", session: token, run: token })),
+      );
+    }
   }
   close(): void {}
   deliver(data: string): void {

@@ -1,13 +1,15 @@
 import { createHash } from "node:crypto";
-import { readdir, readFile, writeFile } from "node:fs/promises";
+import { readdir, readFile, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { tempDirectory } from "../../test/support/tempDirectory.js";
 import { HomeState } from "../app/index.js";
 import { deferred, type FakeWindow, fakeModel, fakeServices } from "../app/testing.js";
+import { modelFileName } from "../assistant/index.js";
+import { DesktopHost, type FileSink } from "../device/index.js";
 import { FormatError } from "../shared/index.js";
 import type { OpenView } from "../window/index.js";
-import { install } from "./install.js";
+import { install, installFallback } from "./install.js";
 
 const modelBytes = "a stand-in for the model file";
 const modelName = "model.gguf";
@@ -219,5 +221,69 @@ describe("install", () => {
     expect(home.installProgress).toBeUndefined();
     expect(home).toMatchObject({ installing: false, modelReady: false });
     expect(notices(window)).toEqual([]);
+  });
+});
+
+describe("install from a file streamed through the desktop host", () => {
+  const reminders = {
+    schedule: async () => false,
+    scheduleAll: async (requests: readonly unknown[]) => requests.map(() => false),
+    cancel: async () => undefined,
+    cancelAll: async () => undefined,
+    exactAlarmAvailable: () => true,
+    openAlarmSettings: async () => undefined,
+    requestNotifications: async () => false,
+  };
+
+  /** A window whose chooser streams `chunks` into the host's sink, then fails if told to. */
+  function streamingWindow(chunks: string[], failure?: Error, beforeSending?: () => Promise<void>) {
+    return {
+      callWindow: async () => ({ speak: false, dictate: false }),
+      saveFile: async () => false,
+      chooseFile: async (_method: string, _limit: number, sink: FileSink) => {
+        await beforeSending?.();
+        await sink(
+          (async function* () {
+            for (const chunk of chunks) yield Buffer.from(chunk);
+            if (failure) throw failure;
+          })(),
+        );
+        return "model.gguf";
+      },
+    };
+  }
+
+  // Writes to /dev/full fail as a full disk does.
+  const diskFull = () => symlink("/dev/full", join(folder.path, `${modelFileName}.part`));
+  const stop = new Error("page closed");
+  it.each<[string, string[], Error | undefined, (() => Promise<void>) | undefined, string[]]>([
+    [
+      "a whole file installs",
+      [modelBytes.slice(0, 9), modelBytes.slice(9)],
+      undefined,
+      undefined,
+      [],
+    ],
+    ["an upload that stops half-way", [modelBytes.slice(0, 9)], stop, undefined, [installFallback]],
+    ["a disk that fills up", [modelBytes], undefined, diskFull, [installFallback]],
+  ])("%s", async (_, chunks, failure, beforeSending, shown) => {
+    const device = new DesktopHost({
+      window: streamingWindow(chunks, failure, beforeSending),
+      reminders,
+      directory: folder.path,
+    });
+    const fakes = fakeServices({
+      device,
+      createModel: (directory) => ({ ...fakeModel(), modelFile: `${directory}/${modelFileName}` }),
+    });
+    const home = new HomeState(fakes.services);
+    home.start();
+    await home.unlock();
+    await flush();
+    await install(home, false);
+    const installed = shown.length === 0;
+    expect(notices(fakes.window)).toEqual(shown);
+    expect(await files()).toEqual(installed ? [modelFileName] : []);
+    expect(home).toMatchObject({ installing: false, modelReady: installed });
   });
 });

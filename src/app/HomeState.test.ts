@@ -47,6 +47,18 @@ describe("busy guard", () => {
     expect(home.busy).toBe(false);
   });
 
+  it("shows nothing for a failure of an action that a lock cut off, even once unlocked again", async () => {
+    const { home, window } = await unlocked();
+    const failing = deferred<void>();
+    const running = home.run(() => failing.promise, "fallback");
+    home.lock();
+    await home.unlock();
+    failing.reject(new FormatError("Too late."));
+    await running;
+    expect(window.notices.filter(Boolean)).toEqual([]);
+    expect(home.busy).toBe(false);
+  });
+
   it("does not run while locked", async () => {
     const { services } = fakeServices();
     const home = new HomeState(services);
@@ -98,6 +110,26 @@ describe("notices", () => {
 });
 
 describe("updates and refresh", () => {
+  it("sends the view before the jump to its end", async () => {
+    const { home, window, vaults } = await unlocked();
+    await flush();
+    const order: string[] = [];
+    window.messages = (rows) => {
+      order.push(`messages ${rows.length}`);
+    };
+    window.draw = () => {
+      order.push("view");
+    };
+    window.toEnd = () => {
+      order.push("toEnd");
+    };
+    vaults[0]?.messageRows.set(1, [{ id: 1, chat: 1, role: "user", body: "hi" }]);
+    home.chatId = 1;
+    await home.refresh();
+    await flush();
+    expect(order).toEqual(["messages 1", "view", "toEnd"]);
+  });
+
   it("drops late changes after the window is gone", async () => {
     const { home, window } = await unlocked();
     window.attached = false;
@@ -240,6 +272,16 @@ describe("unlock", () => {
     expect(home.lockMessage).toBeUndefined();
   });
 
+  it("an unlock while the vault is open does nothing", async () => {
+    const { home, vaults, models } = await unlocked();
+    await home.unlock();
+    await flush();
+    expect([vaults.length, models.length]).toEqual([1, 1]);
+    expect(vaults[0]?.closed).toBe(false);
+    expect(home.vault).toBe(vaults[0]);
+    expect(home.unlocking).toBe(false);
+  });
+
   it("a second press while unlocking does nothing", async () => {
     const fakes = fakeServices();
     const gate = deferred<boolean>();
@@ -329,12 +371,34 @@ describe("lock", () => {
 describe("memory pressure", () => {
   it.each([
     ["while idle unloads the model", false, 1],
-    ["during a reply does nothing", true, 0],
+    ["during a reply does nothing at once", true, 0],
   ])("%s", async (_, replying, unloads) => {
     const { home, events, models } = await unlocked();
     home.replying = replying;
     events.listener?.memoryPressure();
     expect(models[0]?.unloads).toBe(unloads);
+  });
+
+  it("during a reply unloads the model when the reply ends, but not a later model", async () => {
+    const { home, events, models } = await unlocked();
+    home.update(() => {
+      home.replying = true;
+    });
+    events.listener?.memoryPressure();
+    home.update(() => {
+      home.replying = false;
+    });
+    expect(models[0]?.unloads).toBe(1);
+
+    home.update(() => {
+      home.replying = true;
+    });
+    events.listener?.memoryPressure();
+    home.replying = false;
+    home.lock();
+    await home.unlock();
+    home.update(() => undefined);
+    expect(models[1]?.unloads).toBe(0);
   });
 });
 

@@ -58,6 +58,8 @@ export class HomeState {
   #routes = new AbortController();
   #drawnMessages: RowMap[] | undefined;
   #drawnChats: RowMap[] | undefined;
+  /** The model that memory pressure during a reply asked to unload once the reply is over. */
+  #unloadAfterReply: AssistantModel | undefined;
 
   constructor(services: HomeServices) {
     this.services = services;
@@ -99,6 +101,7 @@ export class HomeState {
   update(change?: () => void): void {
     if (!this.mounted) return;
     change?.();
+    this.#unloadIfReplyEnded();
     if (this.#redrawScheduled) return;
     this.#redrawScheduled = true;
     queueMicrotask(() => this.#redrawNow());
@@ -132,6 +135,13 @@ export class HomeState {
     if (this.mounted) this.window.closeRoutes();
   }
 
+  #unloadIfReplyEnded(): void {
+    const model = this.#unloadAfterReply;
+    if (!model || this.replying) return;
+    this.#unloadAfterReply = undefined;
+    if (model === this.model) void model.unload().catch(() => undefined);
+  }
+
   notice(text: string): void {
     if (!this.mounted || !this.vault) return;
     this.#noticeLine.show(text);
@@ -143,10 +153,13 @@ export class HomeState {
     this.update(() => {
       this.busy = true;
     });
+    const epoch = this.epoch;
     try {
-      await action(this.epoch);
+      await action(epoch);
     } catch (error) {
-      this.notice(error instanceof FormatError ? error.message : fallback);
+      // A failure of work that a lock cut off is no news, even once unlocked again.
+      if (this.epoch === epoch)
+        this.notice(error instanceof FormatError ? error.message : fallback);
     } finally {
       this.update(() => {
         this.busy = false;
@@ -171,6 +184,7 @@ export class HomeState {
     this.toEnd();
   }
 
+  /** Jumps the message list to its end after the next frame, once the page has the view it scrolls. */
   toEnd(): void {
     // The rows this jump is for reach the page before it.
     this.#redrawNow();
@@ -199,8 +213,11 @@ export class HomeState {
     }
   }
 
+  /** Unloads the model now, or once the reply being generated is over. */
   onMemoryPressure(): void {
-    if (!this.replying && this.model) void this.model.unload().catch(() => undefined);
+    if (!this.model) return;
+    if (this.replying) this.#unloadAfterReply = this.model;
+    else void this.model.unload().catch(() => undefined);
   }
 
   /** The Send button, or an approved search when `query` is given. */

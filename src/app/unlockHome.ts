@@ -27,7 +27,8 @@ async function speechAvailability(home: HomeState): Promise<{ speak: boolean; di
 
 /** Device authentication, then the vault, the model and the rows, applied in one redraw. */
 export async function unlockHome(home: HomeState): Promise<void> {
-  if (home.unlocking) return;
+  // An open vault is not opened again: that would leak it and the model.
+  if (home.unlocking || home.vault) return;
   home.update(() => {
     home.unlocking = true;
     home.lockMessage = undefined;

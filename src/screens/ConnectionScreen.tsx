@@ -1,7 +1,7 @@
 import Button from "@mui/material/Button";
 import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
-import { useEffect, useRef } from "react";
+import { useEffect, useRef, useState } from "react";
 import type { Connection } from "./WindowClient.js";
 
 type EndedConnection = Exclude<Connection, "connecting" | "open">;
@@ -25,6 +25,7 @@ export function isEnded(connection: Connection): connection is EndedConnection {
 /** What a window shows when it has no app to talk to: why, and a way to close it. */
 export function ConnectionScreen({ connection }: { connection: EndedConnection }) {
   const close = useRef<HTMLButtonElement>(null);
+  const [closeRefused, setCloseRefused] = useState(false);
   const [before, command, after] = texts[connection];
   useEffect(() => close.current?.focus(), []);
   return (
@@ -38,9 +39,22 @@ export function ConnectionScreen({ connection }: { connection: EndedConnection }
         {command && <code>{command}</code>}
         {after}
       </Typography>
-      <Button ref={close} variant="outlined" onClick={() => window.close()}>
+      <Button
+        ref={close}
+        variant="outlined"
+        onClick={() => {
+          window.close();
+          // A browser closes only windows it opened for a page; in any other it stays open.
+          setTimeout(() => setCloseRefused(true), 300);
+        }}
+      >
         Close this window
       </Button>
+      {closeRefused && (
+        <Typography variant="body2" color="text.secondary" align="center" role="status">
+          Close it with your browser's own controls.
+        </Typography>
+      )}
     </Stack>
   );
 }

@@ -227,6 +227,20 @@ export class WindowClient {
       dialogs: [],
       ...change,
     });
+    this.#scrub();
+  }
+
+  /**
+   * React keeps the screen's previous render beside the current one until it
+   * renders again; two more renders of the same snapshot leave neither holding
+   * what came before.
+   */
+  #scrub(): void {
+    const again = () => this.#change({});
+    setTimeout(() => {
+      again();
+      setTimeout(again, 0);
+    }, 0);
   }
 
   #send(message: PageMessage): void {
@@ -260,6 +274,7 @@ export class WindowClient {
             this.#send({ type: "answer", id, result: { ok: true, value: null } });
           }
           this.#change({ view: message.view, notice: null, messages: [], chats: [], dialogs: [] });
+          this.#scrub();
         } else {
           this.#change({ view: message.view });
         }

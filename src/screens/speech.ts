@@ -4,16 +4,19 @@ interface RecognitionAvailability {
   available?: (options: { langs: string[]; processLocally: boolean }) => Promise<string>;
 }
 
+/** The first wait for the voice list; after it an empty list stays empty. */
+let voicesLoaded: Promise<void> | undefined;
+
 function voices(): Promise<SpeechSynthesisVoice[]> {
   if (typeof speechSynthesis === "undefined") return Promise.resolve([]);
   const now = speechSynthesis.getVoices();
   if (now.length > 0) return Promise.resolve(now);
-  // Chromium fills the voice list a moment after the page loads.
-  return new Promise((resolve) => {
-    const done = () => resolve(speechSynthesis.getVoices());
-    speechSynthesis.addEventListener("voiceschanged", done, { once: true });
-    setTimeout(done, 1_000);
+  // Chromium fills the voice list a moment after the page loads, and says so only once.
+  voicesLoaded ??= new Promise<void>((resolve) => {
+    speechSynthesis.addEventListener("voiceschanged", () => resolve(), { once: true });
+    setTimeout(resolve, 1_000);
   });
+  return voicesLoaded.then(() => speechSynthesis.getVoices());
 }
 
 async function localVoice(): Promise<SpeechSynthesisVoice | undefined> {

@@ -174,8 +174,12 @@ describe("parseAppMessage", () => {
     expect(parseAppMessage(JSON.stringify(message))).toEqual(message);
   });
 
-  it("accepts a full view", () => {
+  it("accepts a full view, and a list longer than a page frame could carry", () => {
     expect(parseAppMessage(JSON.stringify({ type: "view", view }))).toEqual({ type: "view", view });
+    const rows = Array.from({ length: 60_000 }, (_, id) => ({ id, title: "a conversation" }));
+    const long = JSON.stringify({ type: "chats", rows });
+    expect(long.length).toBeGreaterThan(maxFrameBytes);
+    expect(parseAppMessage(long)).toEqual({ type: "chats", rows });
   });
 
   it("keeps nothing private in a locked view", () => {
