@@ -2,9 +2,13 @@ import { join } from "node:path";
 import lockfile from "proper-lockfile";
 
 /** How long a lock may go without its holder's heartbeat before another start takes it over. */
-const staleMs = 20_000;
+const defaultStaleMs = 20_000;
 
-function takeLock(directory: string, onCompromised: () => void): Promise<() => Promise<void>> {
+function takeLock(
+  directory: string,
+  staleMs: number,
+  onCompromised: () => void,
+): Promise<() => Promise<void>> {
   return lockfile.lock(directory, {
     lockfilePath: join(directory, "nimbral.lock"),
     realpath: false,
@@ -21,18 +25,24 @@ function takeLock(directory: string, onCompromised: () => void): Promise<() => P
 export class DataFolderLock {
   readonly #directory: string;
   readonly #onLost: () => void;
+  readonly #staleMs: number;
   #release: (() => Promise<void>) | undefined;
 
-  private constructor(directory: string, onLost: () => void) {
+  private constructor(directory: string, onLost: () => void, staleMs: number) {
     this.#directory = directory;
     this.#onLost = onLost;
+    this.#staleMs = staleMs;
   }
 
   /** The lock, or null when another live process holds it. `onLost` runs if it is lost for good. */
-  static async take(directory: string, onLost: () => void): Promise<DataFolderLock | null> {
-    const lock = new DataFolderLock(directory, onLost);
+  static async take(
+    directory: string,
+    onLost: () => void,
+    staleMs = defaultStaleMs,
+  ): Promise<DataFolderLock | null> {
+    const lock = new DataFolderLock(directory, onLost, staleMs);
     try {
-      lock.#release = await takeLock(directory, () => void lock.#retake());
+      lock.#release = await takeLock(directory, staleMs, () => void lock.#retake());
       return lock;
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === "ELOCKED") return null;
@@ -47,7 +57,7 @@ export class DataFolderLock {
   async #retake(): Promise<void> {
     this.#release = undefined;
     try {
-      this.#release = await takeLock(this.#directory, () => void this.#retake());
+      this.#release = await takeLock(this.#directory, this.#staleMs, () => void this.#retake());
     } catch {
       this.#onLost();
     }
