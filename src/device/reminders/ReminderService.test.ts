@@ -118,6 +118,9 @@ describe("ReminderService", () => {
     expect(answers).toEqual(batch.map(() => true));
     expect(write).toHaveBeenCalledTimes(1);
     expect(await storedFile()).toEqual({ version: 1, reminders: batch });
+    // One malformed id refuses the whole batch.
+    await expect(reminders.cancelAll([1, 1.5])).rejects.toThrow(TypeError);
+    expect(write).toHaveBeenCalledTimes(1);
     await reminders.cancelAll([...batch.slice(1).map((reminder) => reminder.id), 99_999]);
     expect(write).toHaveBeenCalledTimes(2);
     expect(await storedFile()).toEqual({ version: 1, reminders: batch.slice(0, 1) });
