@@ -119,6 +119,8 @@ describe("a conversation", () => {
     await watchReply(false);
     await composer().fill("Hello there\nsecond line");
     await button("Send").click();
+    // Send stays enabled until the app's busy view arrives; wait for the turn to start first.
+    await expect.poll(async () => (await seen()).preparing).toBe(true);
     await idle();
     const { preparing, pieces } = await seen();
     expect(preparing).toBe(true);
@@ -141,6 +143,7 @@ describe("a conversation", () => {
     await watchReply(true);
     await composer().fill("Tell me more");
     await button("Send").click();
+    await expect.poll(async () => (await seen()).stoppedAt).not.toBeNull();
     await idle();
     const { stoppedAt, pieces } = await seen();
     expect(stoppedAt).not.toBeNull();

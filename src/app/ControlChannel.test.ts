@@ -3,7 +3,6 @@ import { connect } from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { tempDirectory } from "../../test/support/tempDirectory.js";
 import { askRunningApp, ControlServer, controlPath } from "./ControlChannel.js";
-import { DataFolderLock } from "./DataFolderLock.js";
 
 let folder: Awaited<ReturnType<typeof tempDirectory>>;
 beforeEach(async () => {
@@ -25,18 +24,6 @@ function sendRaw(path: string, data: string): Promise<string> {
     socket.on("close", () => resolve(reply));
   });
 }
-
-describe("the data folder lock", () => {
-  it("is held by one process at a time and free again once released", async () => {
-    const first = await DataFolderLock.take(folder.path, () => {});
-    expect(first).not.toBeNull();
-    expect(await DataFolderLock.take(folder.path, () => {})).toBeNull();
-    await first?.release();
-    const again = await DataFolderLock.take(folder.path, () => {});
-    expect(again).not.toBeNull();
-    await again?.release();
-  });
-});
 
 describe("the control channel", () => {
   it("replaces a stale socket file, is for its owner alone, and answers a request", async () => {

@@ -39,6 +39,49 @@ function show(offer: WindowOffer, options: StartOptions, directory: string): voi
   if (!opened) say(`Open Nimbral at ${offer.address}`);
 }
 
+/** The app run that holds the data folder: what it must let go of when it stops. */
+class AppRun {
+  readonly #lock: DataFolderLock;
+  #app: RunningApp | undefined;
+  #control: ControlServer | undefined;
+  #stopping = false;
+
+  constructor(lock: DataFolderLock) {
+    this.#lock = lock;
+  }
+
+  async start(options: StartOptions, directory: string, channel: string): Promise<void> {
+    try {
+      const app = await startWindowServer(options, directory);
+      this.#app = app;
+      this.#control = await ControlServer.start(channel, async (request) => ({
+        type: "opened",
+        ...(await app.offerWindow(request.launcher)),
+      }));
+      say(`Nimbral is running at ${app.origin}/`);
+      show(await app.offerWindow(options.open), options, directory);
+    } catch (error) {
+      await this.#release();
+      throw error;
+    }
+  }
+
+  /** Locks the vault, unloads the model, lets the data folder go and exits with `code`. */
+  stop(code: number): void {
+    if (this.#stopping) return;
+    this.#stopping = true;
+    // Whatever still holds the event loop after the vault and model are closed gets a few seconds.
+    setTimeout(() => process.exit(code), stopWaitMs).unref();
+    void this.#release().then(() => process.exit(code));
+  }
+
+  async #release(): Promise<void> {
+    await this.#app?.close().catch(() => undefined);
+    await this.#control?.close().catch(() => undefined);
+    await this.#lock.release();
+  }
+}
+
 /**
  * The `nimbral` command after its options: the first start on a data folder
  * runs the app; a later one asks it for a fresh window and exits 0.
@@ -48,8 +91,17 @@ export async function startOrHandOver(options: StartOptions): Promise<void> {
   const channel = controlPath(directory);
   const deadline = Date.now() + handOverWaitMs;
   for (;;) {
-    const lock = await DataFolderLock.take(directory, () => stop(1));
-    if (lock) return runApp(lock, options, directory, channel);
+    let run: AppRun | undefined;
+    const lock = await DataFolderLock.take(directory, () => run?.stop(1));
+    if (lock) {
+      run = new AppRun(lock);
+      const running = run;
+      installFaultHandler(options.debug, (code) => running.stop(code));
+      await run.start(options, directory, channel);
+      process.on("SIGINT", () => running.stop(0));
+      process.on("SIGTERM", () => running.stop(0));
+      return;
+    }
     try {
       const offer = await askRunningApp(channel, { type: "open", launcher: options.open });
       show(offer, options, directory);
@@ -57,44 +109,11 @@ export async function startOrHandOver(options: StartOptions): Promise<void> {
       return;
     } catch {
       // The running app is still starting, or its holder died and the lock has not aged yet.
-      if (Date.now() > deadline)
+      if (Date.now() > deadline) {
         throw new Error("Another Nimbral holds the data folder but does not answer.");
+      }
       await new Promise((resolve) => setTimeout(resolve, handOverRetryMs));
     }
-  }
-
-  async function runApp(
-    lock: DataFolderLock,
-    options: StartOptions,
-    directory: string,
-    channel: string,
-  ): Promise<void> {
-    let app: RunningApp | undefined;
-    let control: ControlServer | undefined;
-    stopping = async (code) => {
-      setTimeout(() => process.exit(code), stopWaitMs).unref();
-      await app?.close().catch(() => undefined);
-      await control?.close().catch(() => undefined);
-      await lock.release();
-      process.exit(code);
-    };
-    installFaultHandler(options.debug, stop);
-    try {
-      app = await startWindowServer(options, directory);
-      const running = app;
-      control = await ControlServer.start(channel, async (request) => ({
-        type: "opened",
-        ...(await running.offerWindow(request.launcher)),
-      }));
-    } catch (error) {
-      await app?.close().catch(() => undefined);
-      await lock.release();
-      throw error;
-    }
-    say(`Nimbral is running at ${app.origin}/`);
-    show(await app.offerWindow(options.open), options, directory);
-    process.on("SIGINT", () => stop(0));
-    process.on("SIGTERM", () => stop(0));
   }
 }
 
@@ -112,15 +131,4 @@ async function startWindowServer(options: StartOptions, directory: string): Prom
   }
   await rememberPort(directory, Number(new URL(app.origin).port));
   return app;
-}
-
-let stopping: ((code: number) => Promise<void>) | undefined;
-let stopped = false;
-
-/** Locks the vault, unloads the model, lets the data folder go and exits with `code`. */
-function stop(code: number): void {
-  if (stopped) return;
-  stopped = true;
-  if (stopping) void stopping(code);
-  else process.exit(code);
 }

@@ -1,4 +1,9 @@
 import createCache from "@emotion/cache";
+// The theme's typeface, bundled, so text looks the same on every machine.
+import "@fontsource/roboto/300.css";
+import "@fontsource/roboto/400.css";
+import "@fontsource/roboto/500.css";
+import "@fontsource/roboto/700.css";
 import { createRoot } from "react-dom/client";
 import { Nimbral } from "./Nimbral.js";
 import { WindowClient } from "./WindowClient.js";

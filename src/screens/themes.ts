@@ -54,7 +54,24 @@ function themeFromSeed(seed: string, dark: boolean): Theme {
     shape: { borderRadius: 12 },
     typography: { button: { textTransform: "none" } },
     components: {
-      MuiButton: { styleOverrides: { root: { borderRadius: 20, paddingInline: 24 } } },
+      // A swipe from the start edge opens the drawer; it must not take the browser back.
+      MuiCssBaseline: {
+        styleOverrides: { "html, body": { overscrollBehaviorX: "none" } },
+      },
+      MuiButton: {
+        // A plain focus ring instead of the pulsing ripple, which reads as a glitch on a filled button.
+        defaultProps: { disableFocusRipple: true },
+        styleOverrides: {
+          root: {
+            borderRadius: 20,
+            paddingInline: 24,
+            "&.Mui-focusVisible": {
+              outline: `2px solid ${color(colors.primary)}`,
+              outlineOffset: 2,
+            },
+          },
+        },
+      },
       MuiAppBar: {
         defaultProps: { elevation: 0, color: "inherit" },
         styleOverrides: { root: { backgroundColor: color(colors.surface) } },

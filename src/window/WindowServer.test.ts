@@ -282,6 +282,38 @@ describe("the socket", () => {
   });
 });
 
+describe("a session without its window", () => {
+  it("opens nothing once its grace after the socket closed is over", async () => {
+    const brief = await WindowServer.start({
+      pageDirectory: directory,
+      onWindow() {},
+      sessionGraceMs: 1,
+    });
+    const greetBrief = async (greeting: string) => {
+      const socket = new WebSocket(`ws://127.0.0.1:${brief.port}/socket`, {
+        headers: { Host: `localhost:${brief.port}`, Origin: brief.origin },
+      });
+      const first = new Promise<AppMessage>((resolve) =>
+        socket.once("message", (data) => resolve(JSON.parse(String(data)))),
+      );
+      await new Promise((resolve) => socket.once("open", resolve));
+      socket.send(greeting);
+      const message = await first;
+      socket.close();
+      await new Promise((resolve) => socket.once("close", resolve));
+      return message;
+    };
+    try {
+      const welcome = await greetBrief(hello({ secret: secretOf(brief.openAddress()) }));
+      if (welcome.type !== "welcome") throw new Error("not welcomed");
+      const again = hello({ session: welcome.session, run: welcome.run });
+      await expect.poll(() => greetBrief(again)).toEqual({ type: "refused", reason: "expired" });
+    } finally {
+      await brief.close();
+    }
+  });
+});
+
 describe("both loopback families", () => {
   let squatter: Server;
   beforeAll(async () => {

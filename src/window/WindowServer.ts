@@ -25,10 +25,14 @@ export interface WindowServerOptions {
   port?: number;
   /** A window connected; it replaces the previous one, which has been told so. */
   onWindow(link: WindowLink): void;
+  /** How long a session outlives its socket; a minute unless set. */
+  sessionGraceMs?: number;
 }
 
 const noncePlaceholder = "__CSP_NONCE__";
 const helloTimeoutMs = 10_000;
+/** How long a session outlives its socket, for the window to reload or reconnect. */
+const defaultSessionGraceMs = 60_000;
 const freePortAttempts = 8;
 
 interface Answer {
@@ -42,7 +46,7 @@ function contentSecurityPolicy(nonce: string): string {
     "default-src 'none'",
     "script-src 'self'",
     `style-src 'self' 'nonce-${nonce}'`,
-    "img-src 'self' data: blob:",
+    "img-src 'self' data:",
     "font-src 'self'",
     "connect-src 'self'",
     "manifest-src 'self'",
@@ -107,6 +111,7 @@ export class WindowServer {
   readonly #sockets: WebSocketServer;
   readonly #files: Map<string, PageFile>;
   readonly #onWindow: (link: WindowLink) => void;
+  readonly #sessionGraceMs: number;
   readonly #secrets = new SecretBook();
   readonly #transfers = new TransferSlots();
   /** This app run; a window of an earlier run learns that the app restarted. */
@@ -114,19 +119,21 @@ export class WindowServer {
   readonly #retired = new Set<string>();
   /** The live session's token; it outlives its socket, so a reloaded window gets back in. */
   #token: string | null = null;
+  #graceTimer: NodeJS.Timeout | undefined;
   #port = 0;
   #current: Session | null = null;
 
-  private constructor(files: Map<string, PageFile>, onWindow: (link: WindowLink) => void) {
+  private constructor(files: Map<string, PageFile>, options: WindowServerOptions) {
     this.#files = files;
-    this.#onWindow = onWindow;
+    this.#onWindow = options.onWindow;
+    this.#sessionGraceMs = options.sessionGraceMs ?? defaultSessionGraceMs;
     this.#sockets = new WebSocketServer({ noServer: true, maxPayload: maxFrameBytes });
   }
 
   static async start(options: WindowServerOptions): Promise<WindowServer> {
     const files = await pageFiles(options.pageDirectory);
     if (!files.has("/index.html")) throw new Error("The window's page is not built.");
-    const server = new WindowServer(files, options.onWindow);
+    const server = new WindowServer(files, options);
     const fixed = options.port ?? 0;
     for (let attempt = 1; ; attempt++) {
       try {
@@ -179,6 +186,7 @@ export class WindowServer {
   }
 
   async close(): Promise<void> {
+    clearTimeout(this.#graceTimer);
     this.#secrets.dispose();
     this.#current?.link.detach();
     for (const client of this.#sockets.clients) client.terminate();
@@ -318,6 +326,7 @@ export class WindowServer {
     this.#current = { token, link, socket };
     if (this.#token !== null && this.#token !== token) this.#retired.add(this.#token);
     this.#token = token;
+    clearTimeout(this.#graceTimer);
     const welcome: AppMessage = { type: "welcome", session: token, run: this.#run };
     socket.send(JSON.stringify(welcome));
     const onMessage = (data: RawData, isBinary: boolean) => {
@@ -326,7 +335,13 @@ export class WindowServer {
     socket.on("message", onMessage);
     socket.on("close", () => {
       link.detach();
-      if (this.#current?.link === link) this.#current = null;
+      if (this.#current?.link !== link) return;
+      this.#current = null;
+      // A window that does not come back soon is gone; its token opens nothing after that.
+      this.#graceTimer = setTimeout(() => {
+        if (this.#token === token && this.#current === null) this.#token = null;
+      }, this.#sessionGraceMs);
+      this.#graceTimer.unref();
     });
     if (previous) {
       // The replaced socket is let go at once: none of its later frames is read.

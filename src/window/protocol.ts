@@ -8,16 +8,15 @@ import type {
 import * as v from "valibot";
 import type { WindowMethod } from "../device/index.js";
 import {
-  AskRequestSchema,
   ChatsMessageSchema,
   CommandMessageSchema,
-  ConfirmRequestSchema,
+  DialogRequestSchema,
   MessagesMessageSchema,
-  PanelRequestSchema,
 } from "./conversationProtocol.js";
 import { homeViewSchema, noticeSchema } from "./HomeView.js";
 
 export * from "./conversationProtocol.js";
+export * from "./sheetProtocol.js";
 
 /** The path of the page's socket. */
 export const socketPath = "/socket";
@@ -104,6 +103,7 @@ const errorDataSchema = v.object({
 const transferAddress = v.pipe(v.string(), v.regex(/^\/transfer\/[A-Za-z0-9_-]{16,128}$/));
 
 const pageRequestSchema = v.variant("kind", [
+  ...DialogRequestSchema.options,
   v.object({
     kind: v.literal("device"),
     method: v.picklist(socketCallMethods),
@@ -123,9 +123,6 @@ const pageRequestSchema = v.variant("kind", [
     address: transferAddress,
     name: text(255),
   }),
-  AskRequestSchema,
-  ConfirmRequestSchema,
-  PanelRequestSchema,
   v.object({
     kind: v.literal("register"),
     reason: text(4096),
@@ -198,10 +195,16 @@ export type Hello = Extract<PageMessage, { type: "hello" }>;
 
 const prototypeKeys = new Set(["__proto__", "constructor", "prototype"]);
 
-/** Deepest nesting of arrays and objects in JSON text, counted without parsing it. */
-function nestingDepth(data: string): number {
+/** The page's messages are small trees; a frame with more values than this is refused unparsed. */
+const maxPageValues = 16_384;
+
+/**
+ * Whether JSON text stays within the depth and value bounds, counted without
+ * parsing it, so that no frame can hold the event loop for long.
+ */
+function withinShape(data: string, maxValues: number): boolean {
   let depth = 0;
-  let deepest = 0;
+  let values = 0;
   let inString = false;
   for (let index = 0; index < data.length; index++) {
     const char = data.charCodeAt(index);
@@ -211,18 +214,25 @@ function nestingDepth(data: string): number {
     } else if (char === 34) {
       inString = true;
     } else if (char === 91 || char === 123) {
-      depth++;
-      if (depth > deepest) deepest = depth;
+      if (++depth > maxDepth || ++values > maxValues) return false;
     } else if (char === 93 || char === 125) {
       depth--;
+    } else if (char === 44 && ++values > maxValues) {
+      return false;
     }
   }
-  return deepest;
+  return true;
 }
 
-/** Parses one frame; undefined when it is too large, too deep, not JSON or names a prototype key. */
-function decode(data: string): unknown {
-  if (data.length > maxFrameBytes || nestingDepth(data) > maxDepth) return undefined;
+/**
+ * Parses one frame; undefined when it is too large, too deep, not JSON or names
+ * a prototype key. The app's own frames may be larger: a view carries its rows.
+ */
+function decode(data: string, fromPage: boolean): unknown {
+  const bounded = fromPage ? data.length <= maxFrameBytes : true;
+  if (!bounded || !withinShape(data, fromPage ? maxPageValues : Number.POSITIVE_INFINITY)) {
+    return undefined;
+  }
   try {
     return JSON.parse(data, (key, value) => {
       if (prototypeKeys.has(key)) throw new SyntaxError("Prototype key.");
@@ -233,8 +243,8 @@ function decode(data: string): unknown {
   }
 }
 
-function parse<T>(schema: v.GenericSchema<unknown, T>, data: string): T | null {
-  const value = decode(data);
+function parse<T>(schema: v.GenericSchema<unknown, T>, data: string, fromPage: boolean): T | null {
+  const value = decode(data, fromPage);
   if (value === undefined) return null;
   const result = v.safeParse(schema, value);
   return result.success ? result.output : null;
@@ -242,10 +252,10 @@ function parse<T>(schema: v.GenericSchema<unknown, T>, data: string): T | null {
 
 /** A message from the page, checked against its schema; null when it is malformed. */
 export function parsePageMessage(data: string): PageMessage | null {
-  return parse(pageMessageSchema, data);
+  return parse(pageMessageSchema, data, true);
 }
 
 /** A message from the app, checked before the page acts on it; null when it is malformed. */
 export function parseAppMessage(data: string): AppMessage | null {
-  return parse(appMessageSchema, data);
+  return parse(appMessageSchema, data, false);
 }
