@@ -171,6 +171,27 @@ describe("attaching a text file", () => {
     await expect.poll(() => chips().count()).toBe(0);
   });
 
+  it("keeps the draft through a lock while the chooser is open, and attaches after the next unlock", async () => {
+    await composer().fill("about this file");
+    const chooser = page.waitForEvent("filechooser");
+    await button("Attach a text file").click();
+    const opened = await chooser;
+    await setVisibility("hidden");
+    await expect.poll(() => button("Unlock").isVisible()).toBe(true);
+    await opened.setFiles({
+      name: "late.txt",
+      mimeType: "text/plain",
+      buffer: Buffer.from("picked while locked"),
+    });
+    await setVisibility("visible");
+    expect(await chips().count()).toBe(0);
+    await unlock();
+    await expect.poll(() => chips().allInnerTexts()).toEqual(["late.txt"]);
+    expect(await composer().inputValue()).toBe("about this file");
+    await page.getByRole("img", { name: "Remove attachment" }).click();
+    await composer().fill("");
+  });
+
   // The page refuses a large file itself; a page that lies about the size is refused by the app.
   it.each([
     ["a file of exactly 65,536 bytes", 65_536, false, null, [204]],
