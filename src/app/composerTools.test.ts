@@ -163,6 +163,22 @@ describe("the search flow's stop points", () => {
     expect(fakes.vault.log.filter((call) => call === "addMessage")).toEqual([]);
   });
 
+  it("cuts the lookup off at a lock and stores nothing of it", async () => {
+    const { home, vault, window, network } = await unlocked();
+    const digestSent = deferred<string>();
+    network.search.mockReturnValue(digestSent.promise);
+    const turn = home.send({ query: "bikes" });
+    await flush();
+    expect(home.busy).toBe(true);
+    const cancels = network.cancel.mock.calls.length;
+    home.lock();
+    expect(network.cancel.mock.calls.length).toBe(cancels + 1);
+    digestSent.resolve(digest);
+    await turn;
+    expect(vault.log.filter((call) => call === "addMessage")).toEqual([]);
+    expect(shown(window.notices)).toEqual([]);
+  });
+
   it.each([
     ["the model is missing", { modelReady: false, busy: false }],
     ["a guarded action runs", { modelReady: true, busy: true }],
