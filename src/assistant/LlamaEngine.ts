@@ -4,6 +4,8 @@ import {
   LlamaChat,
   type LlamaContext,
   type LlamaModel,
+  type LlamaTextValue,
+  SpecialTokensText,
   type Token,
 } from "node-llama-cpp";
 import { StateError } from "../shared/index.js";
@@ -54,21 +56,24 @@ function chatWrapperOf(model: LlamaModel): EvaluatedTurnsChatWrapper {
   const template = model.fileInfo.metadata.tokenizer?.chat_template;
   if (typeof template !== "string") throw new EngineError("The model file has no chat template.");
   let wrapper: EvaluatedTurnsChatWrapper;
-  let sample: Token[];
+  let opening: LlamaTextValue | undefined;
   try {
     wrapper = new EvaluatedTurnsChatWrapper({
       template,
       reasoning: false,
       tokenizer: model.tokenizer,
     });
-    sample = wrapper
-      .generateContextState({ chatHistory: historyOf([{ role: "user", text: "." }]) })
-      .contextText.tokenize(model.tokenizer);
+    opening = wrapper.generateContextState({
+      chatHistory: historyOf([{ role: "user", text: "." }]),
+    }).contextText.values[0];
   } catch (error) {
     throw new EngineError(`The chat template failed: ${messageOf(error)}`, { cause: error });
   }
-  // Without special tokens the template's markers would be read as plain text.
-  if (!sample.some((token) => model.isSpecialToken(token)))
+  // The template opens with its markers; a vocabulary without them would read them as plain text.
+  const marked =
+    opening instanceof SpecialTokensText &&
+    opening.tokenize(model.tokenizer).some((token) => model.isSpecialToken(token));
+  if (!marked)
     throw new EngineError("The model file lacks the special tokens of its chat template.");
   return wrapper;
 }
@@ -256,9 +261,10 @@ export class LlamaEngine implements Engine {
         defaultContextFlashAttention: settings.flashAttention,
         loadSignal: signal,
       });
-      // No thread count: prompts run on the engine's own choice; generation sets its own.
+      // The context's thread count serves prompts; generation lowers it (#generate).
       context = await model.createContext({
         contextSize: settings.contextSize,
+        ...(settings.promptThreads === "auto" ? {} : { threads: settings.promptThreads }),
         batchSize: settings.batchSize,
         flashAttention: settings.flashAttention,
         experimentalKvCacheKeyType: settings.kvCacheType,
