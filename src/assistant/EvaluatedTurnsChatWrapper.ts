@@ -59,7 +59,7 @@ export class EvaluatedTurnsChatWrapper extends JinjaTemplateChatWrapper {
     if (used.length === 0) return state;
     const values = [...state.contextText.values];
     for (const { reply, marker, rest } of used) {
-      const at = values.findIndex((value) => value === marker);
+      const at = values.indexOf(marker);
       if (at < 0) throw new Error("A past reply is missing from the rendered chat.");
       const before = values[at - 1];
       if (before instanceof SpecialTokensText && reply.lead.startsWith(before.value))

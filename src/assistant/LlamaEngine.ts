@@ -168,7 +168,7 @@ export class LlamaEngine implements Engine {
   }
 
   async #generate(
-    { llama, model, chat, wrapper, generationThreads }: Loaded,
+    { llama, chat, wrapper, generationThreads }: Loaded,
     history: ChatHistoryItem[],
     prompt: Token[],
     settings: GenerationSettings,
