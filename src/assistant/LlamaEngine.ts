@@ -87,6 +87,7 @@ export class LlamaEngine implements Engine {
   #loaded: Loaded | undefined;
   #work: Promise<unknown> = Promise.resolve();
   #disposal: Promise<void> | undefined;
+  #lastPromptTokens = 0;
   readonly #stop = new AbortController();
 
   get ready(): boolean {
@@ -96,6 +97,11 @@ export class LlamaEngine implements Engine {
   /** The tokens the context sequence holds: the last prompt and what was generated after it. */
   get contextTokens(): readonly number[] {
     return this.#loaded ? [...this.#loaded.chat.sequence.contextTokens] : [];
+  }
+
+  /** Tokens of the latest prompt that generation was started with. */
+  get lastPromptTokens(): number {
+    return this.#lastPromptTokens;
   }
 
   /** Tokens the sequence has evaluated since loading, prompts and replies alike. */
@@ -153,6 +159,7 @@ export class LlamaEngine implements Engine {
     const stopped = AbortSignal.any(signals);
     const history = historyOf(messages);
     const prompt = this.#render(history).tokenize(loaded.model.tokenizer);
+    this.#lastPromptTokens = prompt.length;
     const queue = new ChunkQueue<GenerationChunk>();
     const generation = this.#generate(loaded, history, prompt, settings, stopped, queue).then(
       () => queue.close(),
