@@ -225,12 +225,16 @@ async function timedTurn(model: LocalModel, rows: PromptRow[], pieces = Infinity
   return { firstPieceMs, endMs: performance.now() - started, text };
 }
 
-/** Eight exchanges of 350 tokens each in the real template (one token per byte): a 2,800-token history. */
+/**
+ * Five exchanges of 560 tokens each in the real template (one token per
+ * byte): a 2,800-token history. With the reply and the follow-up question it
+ * is the 13 rows a turn passes at most, so fitting keeps the whole history.
+ */
 function history(): PromptRow[] {
   const rows: PromptRow[] = [];
-  for (let n = 0; n < 8; n++) {
-    rows.push(row(10 + 2 * n, "user", `Question ${n} about `.padEnd(100, "q")));
-    rows.push(row(11 + 2 * n, "assistant", `Answer ${n} about `.padEnd(238, "a")));
+  for (let n = 0; n < 5; n++) {
+    rows.push(row(10 + 2 * n, "user", `Question ${n} about `.padEnd(160, "q")));
+    rows.push(row(11 + 2 * n, "assistant", `Answer ${n} about `.padEnd(388, "a")));
   }
   return rows;
 }
