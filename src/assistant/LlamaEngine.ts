@@ -4,12 +4,11 @@ import {
   LlamaChat,
   type LlamaContext,
   type LlamaModel,
-  type LlamaTextValue,
-  SpecialTokensText,
   type Token,
 } from "node-llama-cpp";
 import { StateError } from "../shared/index.js";
 import { ChunkQueue } from "./ChunkQueue.js";
+import { chatWrapperOf } from "./chatWrapperOf.js";
 import { checkModelFile } from "./checkModelFile.js";
 import type {
   ChatMessage,
@@ -20,7 +19,9 @@ import type {
   RenderedChat,
 } from "./Engine.js";
 import { EngineError } from "./EngineError.js";
-import { EvaluatedTurnsChatWrapper } from "./EvaluatedTurnsChatWrapper.js";
+import type { EvaluatedTurnsChatWrapper } from "./EvaluatedTurnsChatWrapper.js";
+import { historyOf } from "./historyOf.js";
+import { messageOf } from "./messageOf.js";
 import { sharedLlama } from "./sharedLlama.js";
 
 /**
@@ -40,46 +41,6 @@ interface Loaded {
   /** Kept between replies, so a new prompt evaluates only what differs from the tokens it holds. */
   chat: LlamaChat;
   generationThreads: number;
-}
-
-function historyOf(messages: readonly ChatMessage[]): ChatHistoryItem[] {
-  const history: ChatHistoryItem[] = messages.map((message): ChatHistoryItem => {
-    if (message.role === "assistant") return { type: "model", response: [message.text] };
-    return { type: message.role, text: message.text };
-  });
-  history.push({ type: "model", response: [] });
-  return history;
-}
-
-/** The model's own template; a file without one, or without its special tokens, is refused. */
-function chatWrapperOf(model: LlamaModel): EvaluatedTurnsChatWrapper {
-  const template = model.fileInfo.metadata.tokenizer?.chat_template;
-  if (typeof template !== "string") throw new EngineError("The model file has no chat template.");
-  let wrapper: EvaluatedTurnsChatWrapper;
-  let opening: LlamaTextValue | undefined;
-  try {
-    wrapper = new EvaluatedTurnsChatWrapper({
-      template,
-      reasoning: false,
-      tokenizer: model.tokenizer,
-    });
-    opening = wrapper.generateContextState({
-      chatHistory: historyOf([{ role: "user", text: "." }]),
-    }).contextText.values[0];
-  } catch (error) {
-    throw new EngineError(`The chat template failed: ${messageOf(error)}`, { cause: error });
-  }
-  // The template opens with its markers; a vocabulary without them would read them as plain text.
-  const marked =
-    opening instanceof SpecialTokensText &&
-    opening.tokenize(model.tokenizer).some((token) => model.isSpecialToken(token));
-  if (!marked)
-    throw new EngineError("The model file lacks the special tokens of its chat template.");
-  return wrapper;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The engine on node-llama-cpp: the GGUF's own Jinja chat template, rendered without thinking. */
