@@ -272,7 +272,7 @@ async function benchArchitecture(architecture: Architecture): Promise<void> {
     const promptTokens = engine.lastPromptTokens;
     const held = engine.contextTokens.length;
     const ours = promptTokens / (first.firstPieceMs / 1000);
-    const theirs = await directPromptRate(directModel, engine.contextTokens.slice(0, promptTokens));
+    const firstPrompt = engine.contextTokens.slice(0, promptTokens);
     const before = engine.evaluatedTokens;
     const followRows = [
       ...rows,
@@ -283,6 +283,8 @@ async function benchArchitecture(architecture: Architecture): Promise<void> {
     const followPrompt = engine.lastPromptTokens;
     const generated = engine.contextTokens.length - followPrompt;
     const evaluated = engine.evaluatedTokens - before - generated;
+    // Measured last: a gap of two idle minutes between the turns would unload the model.
+    const theirs = await directPromptRate(directModel, firstPrompt);
     console.log(
       `  prompt t/s at automatic threads, LocalModel / direct: ${(ours / theirs).toFixed(3)} (${ours.toFixed(0)} / ${theirs.toFixed(0)} t/s, ${promptTokens} tokens)`,
     );
