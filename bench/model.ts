@@ -283,6 +283,7 @@ async function benchArchitecture(architecture: Architecture): Promise<void> {
     const followPrompt = engine.lastPromptTokens;
     const generated = engine.contextTokens.length - followPrompt;
     const evaluated = engine.evaluatedTokens - before - generated;
+    const checkpointBytes = engine.checkpointBytes;
     // Measured last: a gap of two idle minutes between the turns would unload the model.
     const theirs = await directPromptRate(directModel, firstPrompt);
     console.log(
@@ -295,7 +296,7 @@ async function benchArchitecture(architecture: Architecture): Promise<void> {
       `  follow-up tokens evaluated: ${evaluated} for ${followPrompt - held} new (held ${held} of ${followPrompt})`,
     );
     console.log(
-      `  checkpoint memory after the follow-up: ${(engine.checkpointBytes / 1024 / 1024).toFixed(2)} MiB`,
+      `  checkpoint memory after the follow-up: ${(checkpointBytes / 1024 / 1024).toFixed(2)} MiB`,
     );
   } finally {
     await local.dispose();
