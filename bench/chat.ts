@@ -1,26 +1,27 @@
-// The conversation's costs, as ratios measured in one run: a streamed piece in
-// the page and in the app, opening a long conversation, and a flag redraw.
-import { accessSync, constants } from "node:fs";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
-import { delimiter, extname, join, resolve } from "node:path";
+import { extname, join, resolve } from "node:path";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { type CDPSession, chromium, type Page } from "playwright-core";
 import { build } from "vite";
+import { type WebSocket, WebSocketServer } from "ws";
 import { type AssistantModel, HomeState } from "../src/app/index.js";
 import { LocalModel, modelFileName } from "../src/assistant/index.js";
 import type { DeviceChannel } from "../src/device/index.js";
 import { MemoryKeyStore, type RowMap, Vault } from "../src/vault/index.js";
-import { type OpenView, TransferSlots, WindowLink } from "../src/window/index.js";
+import { type LinkSocket, type OpenView, TransferSlots, WindowLink } from "../src/window/index.js";
 import { writeTinyModel } from "../test/fixtures/tinyModel.js";
+import { chromiumPath } from "../test/support/chromiumPath.js";
 
 const repository = fileURLToPath(new URL("..", import.meta.url));
 const longChat = 10_000;
 const shortChat = 10;
+const longChatId = 1;
+const shortChatId = 2;
 const pieces = 200;
 const flips = 100;
 
@@ -31,19 +32,6 @@ function median(values: number[]): number {
 
 function ms(value: number): string {
   return `${value.toFixed(3)} ms`;
-}
-
-function chromiumPath(): string {
-  for (const directory of (process.env.PATH ?? "").split(delimiter)) {
-    for (const name of ["chromium", "chromium-browser"]) {
-      const path = join(directory, name);
-      try {
-        accessSync(path, constants.X_OK);
-        return path;
-      } catch {}
-    }
-  }
-  throw new Error("Chromium is not installed (Debian package chromium).");
 }
 
 function messageRows(count: number): RowMap[] {
@@ -127,9 +115,8 @@ const quietDevice: DeviceChannel = {
   cancelReminders: async () => undefined,
 };
 
-/** A home state whose window is a real link to a socket that only records. */
-function appHome(vault: Vault | undefined) {
-  const socket = capturingSocket();
+/** A home state whose window is a real link to `socket`. */
+function appHome<Socket extends LinkSocket>(socket: Socket) {
   const link = new WindowLink(socket, "bench-session-token-0000", new TransferSlots());
   const model: AssistantModel = {
     modelFile: "",
@@ -156,7 +143,7 @@ function appHome(vault: Vault | undefined) {
     createModel: () => model,
     fileExists: async () => true,
   });
-  home.vault = vault ?? ({} as Vault);
+  home.vault = {} as Vault;
   home.modelReady = true;
   home.canSpeak = true;
   return { home, socket };
@@ -165,7 +152,7 @@ function appHome(vault: Vault | undefined) {
 const flushMicrotasks = () => new Promise((done) => setImmediate(done));
 
 async function appPieceMs(): Promise<number> {
-  const { home, socket } = appHome(undefined);
+  const { home, socket } = appHome(capturingSocket());
   home.messages = messageRows(longChat);
   home.update(() => {
     home.replying = true;
@@ -209,7 +196,7 @@ async function modelTokenMs(directory: string): Promise<number> {
 }
 
 async function appFlag(count: number): Promise<{ ms: number; bytes: number }> {
-  const { home, socket } = appHome(undefined);
+  const { home, socket } = appHome(capturingSocket());
   home.messages = messageRows(count);
   home.update();
   await flushMicrotasks();
@@ -316,60 +303,159 @@ function flagFrames(): string[] {
   return Array.from({ length: flips }, (_, index) => view({ busy: index % 2 === 0 }));
 }
 
-/** From the rows' arrival in the app to the first frame that shows them. */
-async function openMs(
-  page: Page,
-  address: string,
-  rows: RowMap[],
-): Promise<{ app: number; page: number }> {
-  const { home, socket } = appHome(undefined);
-  home.update();
-  await flushMicrotasks();
-  socket.frames.length = 0;
-  const started = performance.now();
-  home.update(() => {
-    home.messages = rows;
-  });
-  await flushMicrotasks();
-  const app = performance.now() - started;
-  const frames = [...socket.frames];
-  await page.goto(address);
-  await page.waitForFunction(() => "harness" in window);
-  // As after unlock: another conversation was on screen, then a new one.
-  await page.evaluate(
-    async ([drawn, other]: string[]) => {
-      const { harness } = window as unknown as { harness: { deliver(data: string): void } };
-      harness.deliver(drawn as string);
-      harness.deliver(other as string);
-      for (let frame = 0; frame < 3; frame++) await new Promise(requestAnimationFrame);
-      harness.deliver('{"type":"messages","rows":[]}');
-      for (let frame = 0; frame < 3; frame++) await new Promise(requestAnimationFrame);
-    },
-    [view({}), messagesFrame(shortChat)],
-  );
-  const pageMs = await page.evaluate(async (all) => {
-    const { harness } = window as unknown as { harness: { deliver(data: string): void } };
-    const started = performance.now();
-    for (const frame of all) harness.deliver(frame);
-    await new Promise(requestAnimationFrame);
-    await new Promise((done) => setTimeout(done, 0));
-    if (document.querySelectorAll('[role="log"] [data-index]').length === 0) return Number.NaN;
-    return performance.now() - started;
-  }, frames);
-  return { app, page: pageMs };
+/** A socket to the page that notes when it last sent. */
+class TimedSocket {
+  lastSent = 0;
+  constructor(readonly socket: WebSocket) {}
+  send(data: string): void {
+    this.socket.send(data);
+    this.lastSent = performance.now();
+  }
+  close(): void {
+    this.socket.close();
+  }
 }
 
-async function vaultWithLongChat(directory: string): Promise<Vault> {
+interface OpenTimes {
+  /** The vault's read of the rows. */
+  load: number;
+  /** The rest of the app's part, from the page's request to the last frame sent. */
+  app: number;
+}
+
+/**
+ * The bench app at the other end of the page's relay: the page names a
+ * conversation (0 for a new one) and the home state opens it as the drawer does.
+ */
+async function openingApp(vault: Vault) {
+  const server = new WebSocketServer({ host: "127.0.0.1", port: 0 });
+  await new Promise((listening) => server.once("listening", listening));
+  let socket: TimedSocket | undefined;
+  let load = 0;
+  let askedAt = 0;
+  server.on("connection", (connection) => {
+    const timed = new TimedSocket(connection);
+    socket = timed;
+    const { home } = appHome(timed);
+    // The state's own vault, with its read of the rows timed.
+    home.vault = {
+      chats: () => vault.chats(),
+      messages: async (chat: number) => {
+        const started = performance.now();
+        const rows = await vault.messages(chat);
+        load = performance.now() - started;
+        return rows;
+      },
+    } as unknown as Vault;
+    home.update();
+    connection.on("message", (data) => {
+      const chat = Number(String(data));
+      askedAt = performance.now();
+      home.openChat(chat === 0 ? undefined : chat);
+    });
+  });
+  const { port } = server.address() as AddressInfo;
+  return {
+    address: `ws://127.0.0.1:${port}`,
+    /** The last opening's times; its rows, view and jump all left in the reload's last step. */
+    last: (): OpenTimes => ({ load, app: (socket?.lastSent ?? 0) - askedAt - load }),
+    close: () => server.close(),
+  };
+}
+
+/**
+ * Starts a new conversation, then asks the app to open conversation `chat` and
+ * measures on the page's clock until the first frame that shows its rows has
+ * passed: the vault's read, the app's work, the socket and the page's own all
+ * lie within.
+ */
+function pageOpen(page: Page, chat: number): Promise<number> {
+  return page.evaluate(async (chat) => {
+    const { harness } = window as unknown as {
+      harness: {
+        ask(text: string, prefix: string): Promise<void>;
+        framesPassed(count: number): Promise<void>;
+      };
+    };
+    await harness.ask("0", '{"type":"messages","rows":[]');
+    await harness.framesPassed(3);
+    const started = performance.now();
+    await harness.ask(String(chat), '{"type":"messages","rows":[{');
+    await harness.framesPassed(1);
+    if (document.querySelectorAll('[role="log"] [data-index]').length === 0) return Number.NaN;
+    return performance.now() - started;
+  }, chat);
+}
+
+async function vaultWithChats(directory: string): Promise<Vault> {
   const vault = await Vault.open(join(directory, "private.db"), "ab".repeat(32));
-  const messages = messageRows(longChat).map((row) => ({ ...row, excerpt: null }));
+  const messages = messageRows(longChat + shortChat).map((row, index) => ({
+    ...row,
+    chat: index < longChat ? longChatId : shortChatId,
+    excerpt: null,
+  }));
   await vault.replace({
     version: 1,
-    chats: [{ id: 1, title: "A long conversation", updated: 1 }],
+    chats: [
+      { id: longChatId, title: "A long conversation", updated: 1 },
+      { id: shortChatId, title: "A short conversation", updated: 2 },
+    ],
     messages,
     memory: [],
     tasks: [],
   });
   return vault;
+}
+
+interface Opening extends OpenTimes {
+  /** From the page's request to its first frame with the rows. */
+  total: number;
+}
+
+/**
+ * Opens the long conversation in fresh pages: first as the page's first long
+ * list, then twice more between openings of a short one.
+ */
+async function measureOpening(page: Page, address: string, directory: string) {
+  const vault = await vaultWithChats(directory);
+  const app = await openingApp(vault);
+  const first: Opening[] = [];
+  const later: Opening[] = [];
+  const short: Opening[] = [];
+  try {
+    for (let load = 0; load < 5; load++) {
+      await page.goto(address);
+      await page.waitForFunction(() => "harness" in window);
+      await page.evaluate(
+        (relay) =>
+          (
+            window as unknown as { harness: { connectRelay(a: string): Promise<void> } }
+          ).harness.connectRelay(relay),
+        app.address,
+      );
+      // As after unlock: another conversation was on screen before.
+      await pageOpen(page, shortChatId);
+      for (const chat of [longChatId, shortChatId, longChatId, shortChatId, longChatId]) {
+        const total = await pageOpen(page, chat);
+        const run = { ...app.last(), total };
+        if (chat === shortChatId) short.push(run);
+        else (first.length === load ? first : later).push(run);
+      }
+    }
+  } finally {
+    app.close();
+    await vault.close();
+  }
+  return { first, later, short };
+}
+
+/** The medians of one set of openings; the ratio is taken in each run. */
+function openingLine(runs: Opening[]): string {
+  const load = median(runs.map((run) => run.load));
+  const app = median(runs.map((run) => run.app));
+  const rest = median(runs.map((run) => run.total - run.load - run.app));
+  const ratio = median(runs.map((run) => run.total / run.load));
+  return `vault ${ms(load)}, app ${ms(app)}, socket and page until the first frame has passed ${ms(rest)}; first drawn list ÷ load ${ratio.toFixed(2)}`;
 }
 
 export async function runChatBench(): Promise<void> {
@@ -403,23 +489,10 @@ export async function runChatBench(): Promise<void> {
       `  app, one streamed piece: ${ms(appPiece)} ÷ tiny model ${ms(tokenMs)} per token = ${(appPiece / tokenMs).toFixed(4)} (goal ≤ 0.05; the real model is slower per token)`,
     );
 
-    const vault = await vaultWithLongChat(directory);
-    const loads: number[] = [];
-    let rows: RowMap[] = [];
-    for (let run = 0; run < 5; run++) {
-      const started = performance.now();
-      rows = await vault.messages(1);
-      loads.push(performance.now() - started);
-    }
-    await vault.close();
-    const load = median(loads);
-    const opens: { app: number; page: number }[] = [];
-    for (let run = 0; run < 5; run++) opens.push(await openMs(page, address, rows));
-    const appOpen = median(opens.map((open) => open.app));
-    const pageOpen = median(opens.map((open) => open.page));
-    console.log(
-      `  opening ${longChat} messages: vault ${ms(load)}, app ${ms(appOpen)}, page until its first frame has passed ${ms(pageOpen)}; first drawn list ÷ load ${((load + appOpen + pageOpen) / load).toFixed(2)} (goal ≤ 1.5)`,
-    );
+    const opening = await measureOpening(page, address, directory);
+    console.log(`  opening ${longChat} messages: ${openingLine(opening.later)} (goal ≤ 1.5)`);
+    console.log(`    as the first long list of a fresh page: ${openingLine(opening.first)}`);
+    console.log(`    ${shortChat} messages for comparison: ${openingLine(opening.short)}`);
 
     const flagLong = await appFlag(longChat);
     const flagEmpty = await appFlag(0);

@@ -39,12 +39,55 @@ class HarnessSocket {
   }
 }
 
+// The browser's own socket, kept before the stand-in takes its name.
+const PageSocket = window.WebSocket;
+
 const harness = {
   socket: null as HarnessSocket | null,
   sent: [] as string[],
   renderCount,
+  /** A real socket to a bench app whose frames reach the page as the app's own. */
+  relay: null as WebSocket | null,
+  /** Called after each relayed frame has been delivered. */
+  relayed: null as ((data: string) => void) | null,
   deliver(data: string): void {
     harness.socket?.deliver(data);
+  },
+  /** Sends `text` over the relay; resolves once a frame that starts with `prefix` was delivered. */
+  ask(text: string, prefix: string): Promise<void> {
+    const arrived = new Promise<void>((done) => {
+      harness.relayed = (data) => {
+        if (!data.startsWith(prefix)) return;
+        harness.relayed = null;
+        done();
+      };
+    });
+    harness.relay?.send(text);
+    return arrived;
+  },
+  /** Resolves once `count` frames have been drawn. */
+  framesPassed(count: number): Promise<void> {
+    return new Promise((done) => {
+      let left = count;
+      const next = () => {
+        if (--left === 0) setTimeout(done, 0);
+        else requestAnimationFrame(next);
+      };
+      requestAnimationFrame(next);
+    });
+  },
+  connectRelay(address: string): Promise<void> {
+    const relay = new PageSocket(address);
+    harness.relay = relay;
+    relay.addEventListener("message", (event) => {
+      if (typeof event.data !== "string") return;
+      harness.deliver(event.data);
+      harness.relayed?.(event.data);
+    });
+    return new Promise((open, fail) => {
+      relay.addEventListener("open", () => open());
+      relay.addEventListener("error", () => fail(new Error("The relay did not connect.")));
+    });
   },
 };
 Object.assign(window, { harness, WebSocket: HarnessSocket });

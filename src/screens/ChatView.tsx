@@ -10,7 +10,7 @@ import Typography from "@mui/material/Typography";
 import type { OpenView } from "../window/HomeView.js";
 import { Composer } from "./Composer.js";
 import { MessageList } from "./MessageList.js";
-import { useWindowClient, useWindowSnapshot } from "./windowContext.js";
+import { useWindowClient, useWindowState } from "./windowContext.js";
 
 function EmptyState() {
   return (
@@ -26,10 +26,15 @@ function EmptyState() {
   );
 }
 
+/** The list or the empty state; the only part that redraws when new rows arrive. */
+function MessageArea({ replying, canSpeak }: { replying: boolean; canSpeak: boolean }) {
+  const messages = useWindowState((snapshot) => snapshot.messages);
+  if (messages.length === 0 && !replying) return <EmptyState />;
+  return <MessageList messages={messages} replying={replying} canSpeak={canSpeak} />;
+}
+
 export function ChatView({ view }: { view: OpenView }) {
   const client = useWindowClient();
-  const { messages } = useWindowSnapshot();
-  const listed = messages.length > 0 || view.replying;
   return (
     <Box sx={{ display: "flex", flexDirection: "column", height: "100%" }}>
       {!view.modelReady && (
@@ -45,11 +50,7 @@ export function ChatView({ view }: { view: OpenView }) {
         </ListItemButton>
       )}
       <Box sx={{ flexGrow: 1, minHeight: 0 }}>
-        {listed ? (
-          <MessageList messages={messages} replying={view.replying} canSpeak={view.canSpeak} />
-        ) : (
-          <EmptyState />
-        )}
+        <MessageArea replying={view.replying} canSpeak={view.canSpeak} />
       </Box>
       <Composer view={view} />
     </Box>

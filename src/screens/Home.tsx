@@ -3,11 +3,13 @@ import { ConnectionScreen, isEnded } from "./ConnectionScreen.js";
 import { LockScreen } from "./LockScreen.js";
 import { MainLayout } from "./MainLayout.js";
 import { NoticeLine } from "./NoticeLine.js";
-import { useWindowSnapshot } from "./windowContext.js";
+import { useWindowState } from "./windowContext.js";
 
 /** The root screen: the lock screen or the main layout, inside the safe area. */
 export function Home() {
-  const { connection, view } = useWindowSnapshot();
+  // Not the whole snapshot: a new conversation's rows must not redraw the whole screen.
+  const connection = useWindowState((snapshot) => snapshot.connection);
+  const view = useWindowState((snapshot) => snapshot.view);
   let body = null;
   if (isEnded(connection)) {
     body = <ConnectionScreen connection={connection} />;

@@ -1,6 +1,6 @@
-import Box from "@mui/material/Box";
+import { styled } from "@mui/material/styles";
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { memo, useEffect, useRef } from "react";
+import { memo, useCallback, useEffect, useRef } from "react";
 import type { MessageView } from "../window/protocol.js";
 import { Bubble } from "./Bubble.js";
 import { LiveItem } from "./LiveItem.js";
@@ -12,6 +12,10 @@ export interface MessageListProps {
   canSpeak: boolean;
 }
 
+// Styled once and positioned by inline style: a new height or offset must not
+// become a new style rule, which would restyle the whole page.
+const Scroller = styled("div")({ height: "100%", overflowY: "auto", overflowAnchor: "none" });
+
 /** The conversation, built only as it comes into view, with the live reply at its end. */
 export const MessageList = memo(function MessageList({
   messages,
@@ -21,12 +25,14 @@ export const MessageList = memo(function MessageList({
   const client = useWindowClient();
   const scroller = useRef<HTMLDivElement>(null);
   const count = messages.length + (replying ? 1 : 0);
+  // A new key function makes the list lay out every row again, so it changes only with them.
+  const getItemKey = useCallback((index: number) => messages[index]?.id ?? "live", [messages]);
   const virtualizer = useVirtualizer({
     count,
     getScrollElement: () => scroller.current,
     estimateSize: () => 72,
     overscan: 6,
-    getItemKey: (index) => messages[index]?.id ?? "live",
+    getItemKey,
   });
   const last = useRef({ virtualizer, count });
   last.current = { virtualizer, count };
@@ -42,21 +48,26 @@ export const MessageList = memo(function MessageList({
   );
 
   return (
-    <Box ref={scroller} sx={{ height: "100%", overflowY: "auto", overflowAnchor: "none" }}>
-      <Box
+    <Scroller ref={scroller}>
+      <div
         role="log"
         aria-label="Messages"
-        sx={{ height: virtualizer.getTotalSize(), position: "relative", width: "100%" }}
+        style={{ height: virtualizer.getTotalSize(), position: "relative", width: "100%" }}
       >
         {virtualizer.getVirtualItems().map((item) => {
           const row = messages[item.index];
           return (
-            <Box
+            <div
               key={item.key}
               data-index={item.index}
               ref={virtualizer.measureElement}
-              sx={{ position: "absolute", top: 0, left: 0, width: "100%" }}
-              style={{ transform: `translateY(${item.start}px)` }}
+              style={{
+                position: "absolute",
+                top: 0,
+                left: 0,
+                width: "100%",
+                transform: `translateY(${item.start}px)`,
+              }}
             >
               {row ? (
                 <Bubble
@@ -68,10 +79,10 @@ export const MessageList = memo(function MessageList({
               ) : (
                 <LiveItem />
               )}
-            </Box>
+            </div>
           );
         })}
-      </Box>
-    </Box>
+      </div>
+    </Scroller>
   );
 });

@@ -1,9 +1,9 @@
 import Snackbar from "@mui/material/Snackbar";
-import { useWindowSnapshot } from "./windowContext.js";
+import { useWindowState } from "./windowContext.js";
 
 /** The transient line: shows the app's current notice; the app decides how long. */
 export function NoticeLine() {
-  const { notice } = useWindowSnapshot();
+  const notice = useWindowState((snapshot) => snapshot.notice);
   return (
     <Snackbar
       key={notice?.id}

@@ -13,3 +13,9 @@ export function useWindowSnapshot(): WindowSnapshot {
   const client = useWindowClient();
   return useSyncExternalStore(client.subscribe, client.getSnapshot);
 }
+
+/** One part of the snapshot: the caller redraws only when that part changes. */
+export function useWindowState<T>(select: (snapshot: WindowSnapshot) => T): T {
+  const client = useWindowClient();
+  return useSyncExternalStore(client.subscribe, () => select(client.getSnapshot()));
+}

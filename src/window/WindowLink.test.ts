@@ -34,6 +34,18 @@ describe("WindowLink", () => {
     ]);
   });
 
+  it("does not send again the view the page already shows", async () => {
+    const socket = fakeSocket();
+    const link = linkOn(socket);
+    for (const unlocking of [true, true, false, false, true]) {
+      link.draw(view(unlocking));
+      await Promise.resolve();
+    }
+    expect(socket.sent).toEqual(
+      [view(true), view(false), view(true)].map((v) => ({ type: "view", view: v })),
+    );
+  });
+
   it("withdraws an aborted request from the page and ignores its late answer", async () => {
     const socket = fakeSocket();
     const link = linkOn(socket);

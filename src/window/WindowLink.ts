@@ -53,6 +53,8 @@ export class WindowLink implements WindowPort {
   readonly #transfers: TransferSlots;
   #nextId = 1;
   #queuedView: HomeView | null = null;
+  /** The last view sent: the page shows it already, so the same view again stays here. */
+  #sentView: string | null = null;
 
   constructor(socket: LinkSocket, session: string, transfers: TransferSlots) {
     this.#socket = socket;
@@ -245,7 +247,10 @@ export class WindowLink implements WindowPort {
     const view = this.#queuedView;
     if (!view) return;
     this.#queuedView = null;
-    this.#write({ type: "view", view });
+    const frame = JSON.stringify({ type: "view", view } satisfies AppMessage);
+    if (frame === this.#sentView) return;
+    this.#sentView = frame;
+    this.#writeText(frame);
   }
 
   #send(message: AppMessage): void {
@@ -255,8 +260,12 @@ export class WindowLink implements WindowPort {
   }
 
   #write(message: AppMessage): void {
+    this.#writeText(JSON.stringify(message));
+  }
+
+  #writeText(frame: string): void {
     try {
-      this.#socket?.send(JSON.stringify(message));
+      this.#socket?.send(frame);
     } catch {
       // A socket that fails to send is closing; its close event detaches the link.
     }

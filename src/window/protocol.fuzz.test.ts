@@ -90,6 +90,40 @@ describe("page messages from a hostile page", () => {
     );
   });
 
+  it("refuses a frame exactly when one of its keys spells a prototype key", () => {
+    const names = ["__proto__", "constructor", "prototype"];
+    // A key with any of its characters written as an escape, and space before its colon.
+    const written = fc
+      .tuple(
+        fc.oneof(
+          fc.constantFrom(...names),
+          fc.string().filter((key) => key !== "$bytes"),
+        ),
+        fc.nat(),
+        fc.constantFrom("", " ", "\n\t "),
+      )
+      .map(([key, mask, space]) => {
+        const chars = [...key].map((char, index) =>
+          (mask >> index) & 1
+            ? `\\u${char.charCodeAt(0).toString(16).padStart(4, "0")}`
+            : JSON.stringify(char).slice(1, -1),
+        );
+        return { key, text: `"${chars.join("")}"${space}` };
+      });
+    const entries = fc.array(fc.tuple(written, fc.oneof(fc.string(), fc.constantFrom(...names))), {
+      maxLength: 4,
+    });
+    fc.assert(
+      fc.property(entries, (list) => {
+        const value = list.map(([key, text]) => `${key.text}:${JSON.stringify(text)}`).join(",");
+        const frame = `{"type":"answer","id":1,"result":{"ok":true,"value":{${value}}}}`;
+        const refused = list.some(([key]) => names.includes(key.key));
+        expect(parsePageMessage(frame) === null).toBe(refused);
+      }),
+      bounded(500, 5),
+    );
+  });
+
   it("never throws on arbitrary text, deep nesting or oversized fields", () => {
     const deep = fc
       .tuple(fc.integer({ min: 1, max: 200_000 }), fc.constantFrom("[", '{"a":'))

@@ -70,6 +70,15 @@ describe("parsePageMessage", () => {
       '{"type":"answer","id":1,"result":{"ok":true,"value":{"a":{"constructor":{"prototype":1}}}}}',
     ],
     ["a prototype key", '{"type":"intent","intent":"lock","prototype":1}'],
+    ["a prototype key spelt with escapes", '{"type":"intent","intent":"lock","\\u005f_proto__":1}'],
+    [
+      "a prototype key with space before its colon",
+      '{"type":"intent","intent":"lock","constructor" :1}',
+    ],
+    [
+      "a prototype key after text that ends in a backslash",
+      '{"type":"intent","intent":"lock","x":"\\\\","__proto__":1}',
+    ],
     ["a greeting with a short secret", '{"type":"hello","secret":"abc","session":null,"run":null}'],
     ["a greeting without its fields", '{"type":"hello"}'],
   ])("drops %s", (_name, data) => {
@@ -80,6 +89,11 @@ describe("parsePageMessage", () => {
   it.each([
     ['{"type":"intent","intent":"unlock"}', { type: "intent", intent: "unlock" }],
     ['{"type":"visibility","visible":false}', { type: "visibility", visible: false }],
+    // The names are only refused as keys; as text they are ordinary words.
+    [
+      '{"type":"composer","text":"__proto__","prototype\\"":"constructor"}',
+      { type: "composer", text: "__proto__" },
+    ],
     ['{"type":"composer","text":"draft","extra":1}', { type: "composer", text: "draft" }],
     [
       '{"type":"command","command":{"name":"openChat","id":4,"x":1}}',

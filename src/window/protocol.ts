@@ -198,21 +198,55 @@ const prototypeKeys = new Set(["__proto__", "constructor", "prototype"]);
 /** The page's messages are small trees; a frame with more values than this is refused unparsed. */
 const maxPageValues = 16_384;
 
+/** The quote that closes the string opened at `open`, or -1 when it stays open. */
+function closingQuote(data: string, open: number): number {
+  let at = data.indexOf('"', open + 1);
+  while (at !== -1) {
+    let slashes = 0;
+    while (data.charCodeAt(at - 1 - slashes) === 92) slashes++;
+    if (slashes % 2 === 0) return at;
+    at = data.indexOf('"', at + 1);
+  }
+  return -1;
+}
+
+function isWhitespace(char: number): boolean {
+  return char === 32 || char === 9 || char === 10 || char === 13;
+}
+
+/** Whether the string from `open` to `close` is an object key that spells a prototype key. */
+function namesPrototypeKey(data: string, open: number, close: number): boolean {
+  let next = close + 1;
+  while (isWhitespace(data.charCodeAt(next))) next++;
+  if (data.charCodeAt(next) !== 58) return false;
+  // The names are 9 or 11 letters; written with an escape they take at least 14.
+  const length = close - open - 1;
+  if (length !== 9 && length !== 11 && length < 14) return false;
+  const raw = data.slice(open + 1, close);
+  if (!raw.includes("\\")) return prototypeKeys.has(raw);
+  try {
+    return prototypeKeys.has(JSON.parse(`"${raw}"`));
+  } catch {
+    return false;
+  }
+}
+
 /**
- * Whether JSON text stays within the depth and value bounds, counted without
- * parsing it, so that no frame can hold the event loop for long.
+ * Whether JSON text stays within the depth and value bounds and names no
+ * prototype key, checked without parsing it, so that no frame can hold the
+ * event loop for long and the parse itself needs no hook on every value.
  */
 function withinShape(data: string, maxValues: number): boolean {
   let depth = 0;
   let values = 0;
-  let inString = false;
   for (let index = 0; index < data.length; index++) {
     const char = data.charCodeAt(index);
-    if (inString) {
-      if (char === 92) index++;
-      else if (char === 34) inString = false;
-    } else if (char === 34) {
-      inString = true;
+    if (char === 34) {
+      const close = closingQuote(data, index);
+      // An open string is no JSON; the parse refuses it.
+      if (close === -1) return true;
+      if (namesPrototypeKey(data, index, close)) return false;
+      index = close;
     } else if (char === 91 || char === 123) {
       if (++depth > maxDepth || ++values > maxValues) return false;
     } else if (char === 93 || char === 125) {
@@ -234,10 +268,7 @@ function decode(data: string, fromPage: boolean): unknown {
     return undefined;
   }
   try {
-    return JSON.parse(data, (key, value) => {
-      if (prototypeKeys.has(key)) throw new SyntaxError("Prototype key.");
-      return value;
-    });
+    return JSON.parse(data);
   } catch {
     return undefined;
   }
