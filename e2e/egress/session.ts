@@ -1,19 +1,23 @@
 // Runs inside the audited namespace: starts the app as a user does, lets it
 // start its browser, drives the audit steps through that browser and stops
 // both. The browser is reached through a wrapper that adds only a DevTools
-// port, and records the arguments the app gave it.
+// port, and records the arguments the app gave it. Once both have stopped,
+// nothing in the data folder or the browser profile may hold a marker.
 import { type ChildProcess, spawn } from "node:child_process";
 import { chmod, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium } from "playwright-core";
+import { chromium, type Page } from "playwright-core";
 import { browserFlags, findBrowser } from "../../src/app/index.js";
+import { markers } from "./afterLock.js";
+import { filesHolding } from "./filesHolding.js";
 import { poll } from "./poll.js";
 import { type AuditSession, steps } from "./steps.js";
 
 const command = fileURLToPath(new URL("../../bin/nimbral.js", import.meta.url));
 const quietSeconds = Number(process.env.AUDIT_QUIET_SECONDS ?? "15");
+const modelFile = process.env.AUDIT_MODEL_FILE ?? "";
 
 function say(text: string): void {
   process.stderr.write(`audit: ${text}\n`);
@@ -65,6 +69,23 @@ function stopApp(app: ChildProcess): Promise<void> {
   });
 }
 
+/**
+ * Records every message of the window's socket from now on. The page opens
+ * its socket again on a reload, this time in sight; its session survives that.
+ */
+async function recordWindowMessages(page: Page): Promise<string[]> {
+  const messages: string[] = [];
+  page.on("websocket", (socket) => {
+    const keep = ({ payload }: { payload: string | Buffer }) => {
+      messages.push(typeof payload === "string" ? payload : payload.toString("latin1"));
+    };
+    socket.on("framesent", keep);
+    socket.on("framereceived", keep);
+  });
+  await page.reload();
+  return messages;
+}
+
 async function main(): Promise<void> {
   const browser = findBrowser();
   if (!browser) throw new Error("No Chromium-family browser is installed.");
@@ -97,7 +118,17 @@ async function main(): Promise<void> {
         isUserVerified: true,
       },
     });
-    const session: AuditSession = { page, cdp, authenticatorId, home };
+    const windowMessages = await recordWindowMessages(page);
+    const session: AuditSession = {
+      page,
+      cdp,
+      authenticatorId,
+      home,
+      scratch: folder,
+      modelFile,
+      appPid: app.pid ?? 0,
+      windowMessages,
+    };
     for (const step of steps) {
       say(`step ${step.name}`);
       await step.run(session);
@@ -112,6 +143,12 @@ async function main(): Promise<void> {
     if (!running(pid)) throw new Error("The browser stopped during the session.");
     process.kill(pid, "SIGTERM");
     await poll(async () => (running(pid) ? undefined : true), "the browser to exit");
+    await stopApp(app);
+    const left = await filesHolding(home, Object.values(markers));
+    if (left.length > 0) {
+      const files = left.map(({ file, texts }) => `${file} (${texts})`);
+      throw new Error(`After the app and browser stopped, plain text markers are in ${files}.`);
+    }
   } catch (error) {
     const log = await readFile(join(folder, "browser.log"), "utf8").catch(() => "");
     say(`the browser's own log:\n${log}`);

@@ -87,6 +87,16 @@ function takeSecret(): string | null {
   return secret;
 }
 
+/**
+ * Moves focus off the focused field while it is still in the page: React
+ * remembers the focused text field until focus leaves it, so a field removed
+ * while focused would keep its text alive after a lock.
+ */
+function releaseFocus(): void {
+  const focused = document.activeElement;
+  if (focused instanceof HTMLElement) focused.blur();
+}
+
 /** The page's end of the socket to the app. */
 export class WindowClient {
   readonly partialReply = new TextStore();
@@ -223,6 +233,7 @@ export class WindowClient {
   #forget(change: Partial<WindowSnapshot>): void {
     if (this.#ceremonies.size > 0) WebAuthnAbortService.cancelCeremony();
     this.#systemPrompts.hideAll();
+    releaseFocus();
     this.partialReply.set("");
     this.#emit("closeRoutes");
     this.#change({
@@ -275,6 +286,7 @@ export class WindowClient {
       case "view":
         if (message.view.locked) {
           // Nothing of the unlocked period stays in the page, and the lock screen has no notice line.
+          if (this.#snapshot.view && !this.#snapshot.view.locked) releaseFocus();
           this.partialReply.set("");
           this.#change({ view: message.view, notice: null });
           this.#scrub();
