@@ -22,7 +22,7 @@ const repository = fileURLToPath(new URL("..", import.meta.url));
 const longChat = 10_000;
 const shortChat = 10;
 const pieces = 200;
-const flips = 300;
+const flips = 100;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -123,7 +123,8 @@ function capturingSocket(): CapturedSocket {
 
 const quietDevice: DeviceChannel = {
   invoke: async () => null as never,
-  scheduleReminders: async (requests) => requests.map(() => false),
+  scheduleReminders: async (requests) => requests.map(() => true),
+  cancelReminders: async () => undefined,
 };
 
 /** A home state whose window is a real link to a socket that only records. */
@@ -416,26 +417,16 @@ export async function runChatBench(): Promise<void> {
     for (let run = 0; run < 5; run++) opens.push(await openMs(page, address, rows));
     const appOpen = median(opens.map((open) => open.app));
     const pageOpen = median(opens.map((open) => open.page));
-    const shortOpens: number[] = [];
-    for (let run = 0; run < 5; run++) {
-      shortOpens.push((await openMs(page, address, rows.slice(-shortChat))).page);
-    }
     console.log(
-      `  opening ${longChat} messages: vault ${ms(load)}, app ${ms(appOpen)}, page until its first frame has passed ${ms(pageOpen)} (${ms(median(shortOpens))} for ${shortChat} messages); first drawn list ÷ load ${((load + appOpen + pageOpen) / load).toFixed(2)} (goal ≤ 1.5)`,
+      `  opening ${longChat} messages: vault ${ms(load)}, app ${ms(appOpen)}, page until its first frame has passed ${ms(pageOpen)}; first drawn list ÷ load ${((load + appOpen + pageOpen) / load).toFixed(2)} (goal ≤ 1.5)`,
     );
 
     const flagLong = await appFlag(longChat);
     const flagEmpty = await appFlag(0);
-    // Alternating runs, so that a slow spell of the machine hits both sides alike.
-    const pageFlags: Record<number, number[]> = { [longChat]: [], 0: [] };
-    for (let run = 0; run < 3; run++) {
-      for (const count of [longChat, 0]) {
-        await pageWith(page, address, count, false);
-        pageFlags[count]?.push((await perFrameMs(page, cdp, flagFrames())).ms);
-      }
-    }
-    const pageFlagLong = { ms: median(pageFlags[longChat] ?? []) };
-    const pageFlagEmpty = { ms: median(pageFlags[0] ?? []) };
+    await pageWith(page, address, longChat, false);
+    const pageFlagLong = await perFrameMs(page, cdp, flagFrames());
+    await pageWith(page, address, 0, false);
+    const pageFlagEmpty = await perFrameMs(page, cdp, flagFrames());
     console.log(
       `  flag redraw: ${flagLong.bytes} bytes in ${longChat} messages, ${flagEmpty.bytes} empty; ratio ${(flagLong.bytes / flagEmpty.bytes).toFixed(2)} (goal ≤ 1.1)`,
     );

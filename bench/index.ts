@@ -1,6 +1,7 @@
 import { runChatBench } from "./chat.js";
 import { runInstallBench } from "./install.js";
 import { runLinkBench } from "./link.js";
+import { runMaintenanceBench } from "./maintenance.js";
 import { runModelBench } from "./model.js";
 import { runRemindersBench } from "./reminders.js";
 
@@ -9,3 +10,4 @@ await runLinkBench();
 await runModelBench();
 await runChatBench();
 await runInstallBench();
+await runMaintenanceBench();

@@ -18,6 +18,7 @@ const noReminders: ReminderHost = {
   schedule: async () => false,
   scheduleAll: async (requests) => requests.map(() => false),
   cancel: async () => undefined,
+  cancelAll: async () => undefined,
   exactAlarmAvailable: () => false,
   openAlarmSettings: async () => undefined,
   requestNotifications: async () => false,

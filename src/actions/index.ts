@@ -1,4 +1,6 @@
+export type { ActionHome } from "./ActionHome.js";
 export { type AskOptions, ask } from "./ask.js";
+export { backup } from "./backup.js";
 export {
   type AlarmCheckHome,
   alarmSettingsFailedMessage,
@@ -7,13 +9,16 @@ export {
 } from "./checkPreciseAlarms.js";
 export { confirm } from "./confirm.js";
 export type { DialogOwner } from "./DialogOwner.js";
+export { deleteAll } from "./deleteAll.js";
 export {
   type InstallHome,
   install,
   installFallback,
   verificationFailedMessage,
 } from "./install.js";
-export { type PanelContent, panel } from "./panel.js";
+export { manageMemory } from "./manageMemory.js";
+export { manageTasks } from "./manageTasks.js";
+export { panel } from "./panel.js";
 export { schedule } from "./schedule.js";
 export { type SearchOwner, search } from "./search.js";
 export { type ReminderOwner, syncReminders } from "./syncReminders.js";

@@ -229,6 +229,7 @@ describe("install from a file streamed through the desktop host", () => {
     schedule: async () => false,
     scheduleAll: async (requests: readonly unknown[]) => requests.map(() => false),
     cancel: async () => undefined,
+    cancelAll: async () => undefined,
     exactAlarmAvailable: () => true,
     openAlarmSettings: async () => undefined,
     requestNotifications: async () => false,

@@ -1,26 +1,20 @@
-import type { PanelChoice, PanelRow } from "../window/index.js";
+import { panelValues, type SheetRow } from "../window/index.js";
 import type { DialogOwner } from "./DialogOwner.js";
 
-export interface PanelContent {
-  title: string;
-  /** The add button's tooltip; without it the sheet has no add button. */
-  add?: string;
-  /** Shown instead of the rows when there are none. */
-  empty: string;
-  rows: PanelRow[];
-}
-
-/** Shows a bottom sheet of rows; the chosen row action or add, or undefined when dismissed. */
+/**
+ * Shows a modal bottom sheet: the title in a small heading, then the rows in one scrolling
+ * list. Resolves with the value of the button that closed it, or undefined when dismissed.
+ */
 export async function panel(
   owner: DialogOwner,
-  { title, add, empty, rows }: PanelContent,
-): Promise<PanelChoice | undefined> {
+  title: string,
+  rows: SheetRow[],
+): Promise<number | undefined> {
+  const request = { kind: "panel", title, rows } as const;
   try {
-    const value = await owner.window.dialog(
-      { kind: "panel", title, add: add ?? null, empty, rows },
-      owner.routeSignal,
-    );
-    return value === null ? undefined : (value as PanelChoice);
+    const value = await owner.window.dialog(request, owner.routeSignal);
+    // The link lets only an offered value through; this holds for any other window too.
+    return typeof value === "number" && panelValues(request).has(value) ? value : undefined;
   } catch {
     return undefined;
   }

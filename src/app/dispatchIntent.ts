@@ -1,13 +1,18 @@
-import { checkPreciseAlarms, install } from "../actions/index.js";
+import {
+  backup,
+  checkPreciseAlarms,
+  deleteAll,
+  install,
+  manageMemory,
+  manageTasks,
+} from "../actions/index.js";
 import type { Intent } from "../window/index.js";
 import type { HomeState } from "./HomeState.js";
 
-// Until the memory manager and the backup flows exist, their rows answer with their fallbacks.
-const memoryFallback = "Could not update memory.";
-const backupFallback = "Could not complete the backup operation.";
-
 /** Starts what a control of the page asks for. */
 export function dispatchIntent(state: HomeState, intent: Intent): void {
+  // The controls of guarded actions are disabled while busy or locked; a late tap does nothing.
+  const idle = !state.busy && state.vault !== undefined;
   switch (intent) {
     case "unlock":
       void state.unlock().catch(() => undefined);
@@ -19,7 +24,19 @@ export function dispatchIntent(state: HomeState, intent: Intent): void {
       state.toggleSettings();
       break;
     case "manageTasks":
-      // There is no tasks sheet yet, so the button does nothing.
+      if (idle) void manageTasks(state);
+      break;
+    case "manageMemory":
+      if (idle) void manageMemory(state);
+      break;
+    case "exportBackup":
+      if (idle) void backup(state, false);
+      break;
+    case "importBackup":
+      if (idle) void backup(state, true);
+      break;
+    case "deleteAll":
+      if (idle) void deleteAll(state);
       break;
     case "downloadModel":
     case "importModel":
@@ -27,15 +44,7 @@ export function dispatchIntent(state: HomeState, intent: Intent): void {
       break;
     case "preciseAlarms":
       // Not a guarded action, but its row is disabled while one runs.
-      if (state.vault && !state.busy) void checkPreciseAlarms(state);
-      break;
-    case "manageMemory":
-      if (state.vault && !state.busy) state.notice(memoryFallback);
-      break;
-    case "exportBackup":
-    case "importBackup":
-    case "deleteAll":
-      if (state.vault && !state.busy) state.notice(backupFallback);
+      if (idle) void checkPreciseAlarms(state);
       break;
   }
 }

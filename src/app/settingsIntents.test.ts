@@ -20,24 +20,37 @@ const shown = (notices: ({ text: string } | null)[]) =>
   notices.filter((notice) => notice !== null).map((notice) => notice.text);
 
 describe("settings rows", () => {
-  it.each<[Intent, string]>([
-    ["preciseAlarms", "Precise alarms are enabled."],
-    ["manageMemory", "Could not update memory."],
-    ["exportBackup", "Could not complete the backup operation."],
-    ["importBackup", "Could not complete the backup operation."],
-    ["deleteAll", "Could not complete the backup operation."],
-  ])("%s answers, and does nothing while a guarded action runs", async (intent, text) => {
+  it("the precise-alarm row answers, and does nothing while a guarded action runs", async () => {
     const { home, window, device } = await unlocked();
+    const action = deferred<void>();
+    const running = home.run(() => action.promise, "fallback");
+    dispatchIntent(home, "preciseAlarms");
+    await flush();
+    expect(device.calls.some((call) => call.method === "exactAlarmAvailable")).toBe(false);
+    action.resolve();
+    await running;
+    dispatchIntent(home, "preciseAlarms");
+    await flush();
+    expect(shown(window.notices)).toEqual(["Precise alarms are enabled."]);
+  });
+
+  it.each<[Intent, string]>([
+    ["manageTasks", "Tasks & alarms"],
+    ["exportBackup", "Encrypt backup"],
+    ["importBackup", "Replace private data?"],
+    ["deleteAll", "Delete all private data?"],
+  ])("%s opens %s, and nothing while a guarded action runs", async (intent, title) => {
+    const { home, window } = await unlocked();
     const action = deferred<void>();
     const running = home.run(() => action.promise, "fallback");
     dispatchIntent(home, intent);
     await flush();
-    expect(shown(window.notices)).toEqual([]);
-    expect(device.calls.some((call) => call.method === "exactAlarmAvailable")).toBe(false);
+    expect(window.dialogs).toEqual([]);
     action.resolve();
     await running;
     dispatchIntent(home, intent);
     await flush();
-    expect(shown(window.notices)).toEqual([text]);
+    expect(window.dialogs.map((dialog) => dialog.request)).toMatchObject([{ title }]);
+    expect(shown(window.notices)).toEqual([]);
   });
 });

@@ -19,10 +19,14 @@ import {
   type Notice,
   type UnlockMethod,
   type WindowPort,
+  type WireValue,
 } from "../window/index.js";
 import type { Authenticator } from "./Authenticator.js";
 import type { AssistantModel, HomeServices } from "./HomeServices.js";
 import type { PlatformEvents, PlatformListener } from "./PlatformEvents.js";
+
+/** Answers one dialog or sheet at once; throwing leaves it as cancelled. */
+export type RouteAnswer = (request: DialogRequest) => WireValue;
 
 export class FakeWindow implements WindowPort {
   attached = true;
@@ -62,6 +66,8 @@ export class FakeWindow implements WindowPort {
   }
   dialog(request: DialogRequest, signal: AbortSignal): Promise<unknown> {
     if (signal.aborted) return Promise.reject(new CancelledError());
+    this.routes.push(request);
+    if (this.script) return this.#answerFromScript(request, this.script);
     return new Promise((resolve, reject) => {
       const open: OpenDialog = {
         request,
@@ -92,6 +98,28 @@ export class FakeWindow implements WindowPort {
   saveFile(): Promise<unknown> {
     return Promise.reject(new Error("no window methods here"));
   }
+  /** Every dialog and sheet shown, in order. */
+  readonly routes: DialogRequest[] = [];
+  /**
+   * When set, dialogs are answered from it in order, an answer that does not fit the
+   * request being ignored as the link does; once it is empty, each is dismissed.
+   */
+  script: RouteAnswer[] | undefined;
+
+  /** Answers the next dialogs from `answers`, then dismisses every later one. */
+  answerWith(...answers: RouteAnswer[]): void {
+    this.script ??= [];
+    this.script.push(...answers);
+  }
+
+  async #answerFromScript(request: DialogRequest, script: RouteAnswer[]): Promise<unknown> {
+    for (;;) {
+      const answer = script.shift();
+      if (!answer) throw new CancelledError();
+      const value = answer(request);
+      if (answerFits(request, value)) return value;
+    }
+  }
 }
 
 export interface OpenDialog {
@@ -103,7 +131,10 @@ export interface OpenDialog {
 type Replies = { [M in DeviceMethod]?: (argument: DeviceArgument<M>) => Promise<DeviceReply<M>> };
 
 export class FakeDevice implements DeviceChannel {
-  readonly calls: { method: DeviceMethod | "scheduleReminders"; argument: unknown }[] = [];
+  readonly calls: {
+    method: DeviceMethod | "scheduleReminders" | "cancelReminders";
+    argument: unknown;
+  }[] = [];
   readonly replies: Replies;
 
   constructor(replies: Replies = {}) {
@@ -125,6 +156,14 @@ export class FakeDevice implements DeviceChannel {
     const answers: (boolean | null)[] = [];
     for (const request of requests) answers.push(await reply(request));
     return answers;
+  }
+
+  /** Recorded as one call; each id is answered by the `cancelReminder` reply. */
+  async cancelReminders(ids: readonly number[]): Promise<void> {
+    this.calls.push({ method: "cancelReminders", argument: ids });
+    const reply = this.replies.cancelReminder;
+    if (!reply) throw new Error("unexpected cancelReminders");
+    for (const id of ids) await reply(id);
   }
 
   invoke<M extends DeviceMethod>(method: M, argument: DeviceArgument<M>): Promise<DeviceReply<M>> {

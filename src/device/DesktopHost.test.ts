@@ -11,6 +11,7 @@ const reminders: ReminderHost = {
   schedule: async () => true,
   scheduleAll: async (requests) => requests.map(() => true),
   cancel: async () => undefined,
+  cancelAll: async () => undefined,
   exactAlarmAvailable: () => true,
   openAlarmSettings: async () => undefined,
   requestNotifications: async () => true,

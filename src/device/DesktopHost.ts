@@ -64,6 +64,11 @@ export class DesktopHost implements DeviceChannel {
     return this.#options.reminders.scheduleAll(requests);
   }
 
+  cancelReminders(ids: readonly number[]): Promise<void> {
+    if (!Array.isArray(ids)) return Promise.reject(new TypeError("Malformed reminder ids."));
+    return this.#options.reminders.cancelAll(ids);
+  }
+
   async #callWindow(method: WindowMethod, argument: unknown): Promise<unknown> {
     const { window } = this.#options;
     switch (method) {

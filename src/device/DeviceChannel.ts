@@ -16,4 +16,6 @@ export interface DeviceChannel {
    * answer per reminder, in order, read as that method's reply.
    */
   scheduleReminders(requests: readonly ReminderRequest[]): Promise<(boolean | null)[]>;
+  /** `cancelReminder` for many ids at once, stored in one write. */
+  cancelReminders(ids: readonly number[]): Promise<void>;
 }

@@ -7,6 +7,8 @@ export interface ReminderHost {
   /** Schedules many in one write of the file; one answer per reminder. */
   scheduleAll(requests: readonly ReminderRequest[]): Promise<boolean[]>;
   cancel(id: number): Promise<void>;
+  /** Cancels many in one write of the file. */
+  cancelAll(ids: readonly number[]): Promise<void>;
   exactAlarmAvailable(): boolean;
   openAlarmSettings(): Promise<void>;
   requestNotifications(): Promise<boolean>;

@@ -1,6 +1,7 @@
 import { AskDialog } from "./AskDialog.js";
 import { ConfirmDialog } from "./ConfirmDialog.js";
 import { PanelSheet } from "./PanelSheet.js";
+import { PickerDialog } from "./PickerDialog.js";
 import type { OpenDialog } from "./WindowClient.js";
 import { useWindowClient, useWindowSnapshot } from "./windowContext.js";
 
@@ -16,6 +17,11 @@ function DialogFor({ dialog }: { dialog: OpenDialog }) {
       );
     case "panel":
       return <PanelSheet request={request} onAnswer={(value) => client.answerDialog(id, value)} />;
+    case "date":
+    case "time":
+      return (
+        <PickerDialog request={request} onAnswer={(value) => client.answerDialog(id, value)} />
+      );
   }
 }
 

@@ -1,110 +1,138 @@
-import Add from "@mui/icons-material/Add";
 import AlarmOutlined from "@mui/icons-material/AlarmOutlined";
-import BookmarkBorder from "@mui/icons-material/BookmarkBorder";
-import CheckBox from "@mui/icons-material/CheckBox";
-import CheckBoxOutlineBlank from "@mui/icons-material/CheckBoxOutlineBlank";
 import CheckCircle from "@mui/icons-material/CheckCircle";
 import DeleteOutlined from "@mui/icons-material/DeleteOutlined";
-import EditOutlined from "@mui/icons-material/EditOutlined";
-import TaskAlt from "@mui/icons-material/TaskAlt";
+import RadioButtonUnchecked from "@mui/icons-material/RadioButtonUnchecked";
 import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
 import Drawer from "@mui/material/Drawer";
 import IconButton from "@mui/material/IconButton";
 import List from "@mui/material/List";
 import ListItem from "@mui/material/ListItem";
-import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
-import Stack from "@mui/material/Stack";
+import { alpha } from "@mui/material/styles";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useId } from "react";
-import type { PanelChoice, PanelIcon, PanelRequest } from "../window/protocol.js";
+import type { IconAction, PanelRequest, SheetIcon, SheetRow } from "../window/protocol.js";
+import { formatDue } from "./formatDue.js";
 
-const icons: Record<PanelIcon, ReactNode> = {
-  memory: <BookmarkBorder />,
-  task: <TaskAlt />,
-  taskDone: <CheckCircle />,
-  alarm: <AlarmOutlined />,
+const icons: Record<SheetIcon, ReactNode> = {
   delete: <DeleteOutlined />,
-  check: <CheckBox />,
-  uncheck: <CheckBoxOutlineBlank />,
-  edit: <EditOutlined />,
+  done: <CheckCircle color="primary" />,
+  alarm: <AlarmOutlined />,
+  open: <RadioButtonUnchecked />,
 };
 
-export interface PanelSheetProps {
+interface PanelSheetProps {
   request: PanelRequest;
-  onAnswer(choice: PanelChoice | null): void;
+  /** The value of the button pressed, or null when the sheet is dismissed. */
+  onAnswer(value: number | null): void;
 }
 
-/** A bottom sheet of rows; choosing an action or add closes it with that choice. */
-export function PanelSheet({ request, onAnswer }: PanelSheetProps) {
+function ActionIcon({ action, onClose }: { action: IconAction; onClose(value: number): void }) {
+  return (
+    <Tooltip title={action.label}>
+      <IconButton aria-label={action.label} onClick={() => onClose(action.value)}>
+        {icons[action.icon]}
+      </IconButton>
+    </Tooltip>
+  );
+}
+
+function Row({ row, onClose }: { row: SheetRow; onClose(value: number): void }) {
+  switch (row.kind) {
+    case "buttons":
+      return (
+        <ListItem sx={{ gap: 1, flexWrap: "wrap" }}>
+          {row.buttons.map((button) => (
+            <Button
+              key={button.value}
+              variant="contained"
+              disableElevation
+              onClick={() => onClose(button.value)}
+              sx={(theme) => ({
+                bgcolor: alpha(theme.palette.secondary.main, 0.18),
+                color: theme.palette.text.primary,
+                "&:hover": { bgcolor: alpha(theme.palette.secondary.main, 0.28) },
+              })}
+            >
+              {button.label}
+            </Button>
+          ))}
+        </ListItem>
+      );
+    case "line":
+      return (
+        <ListItem>
+          <ListItemText primary={row.text} slotProps={{ primary: { color: "text.secondary" } }} />
+        </ListItem>
+      );
+    case "item":
+      return (
+        <ListItem
+          secondaryAction={
+            row.trailing ? <ActionIcon action={row.trailing} onClose={onClose} /> : undefined
+          }
+        >
+          {row.leading ? (
+            <Box sx={{ ml: -1.5, mr: 1 }}>
+              <ActionIcon action={row.leading} onClose={onClose} />
+            </Box>
+          ) : null}
+          <ListItemText
+            primary={row.title}
+            secondary={row.due === null ? undefined : formatDue(row.due)}
+            slotProps={{
+              primary: { dir: "auto", sx: { overflowWrap: "anywhere", whiteSpace: "pre-wrap" } },
+            }}
+          />
+        </ListItem>
+      );
+  }
+}
+
+/** A modal bottom sheet: the title in a small heading, then every row in one scrolling list. */
+export function PanelSheet({ request: panel, onAnswer: onClose }: PanelSheetProps) {
   const titleId = useId();
   return (
     <Drawer
       anchor="bottom"
       open
-      onClose={() => onAnswer(null)}
+      onClose={() => onClose(null)}
       slotProps={{
         paper: {
           role: "dialog",
           "aria-labelledby": titleId,
           sx: {
-            borderTopLeftRadius: 16,
-            borderTopRightRadius: 16,
-            maxWidth: 720,
+            maxWidth: 640,
+            width: "100%",
             mx: "auto",
-            pb: "env(safe-area-inset-bottom)",
+            borderTopLeftRadius: 28,
+            borderTopRightRadius: 28,
+            paddingBottom: "env(safe-area-inset-bottom)",
           },
         },
       }}
     >
-      <Stack direction="row" sx={{ alignItems: "center", px: 2, pt: 2, pb: 1 }}>
-        <Typography id={titleId} variant="subtitle1" component="h2" sx={{ flexGrow: 1 }}>
-          {request.title}
-        </Typography>
-        {request.add !== null && (
-          <Tooltip title={request.add}>
-            <IconButton aria-label={request.add} onClick={() => onAnswer({ add: true })}>
-              <Add />
-            </IconButton>
-          </Tooltip>
-        )}
-      </Stack>
-      <Box sx={{ height: "73dvh", overflowY: "auto" }}>
-        {request.rows.length === 0 ? (
-          <Typography color="text.secondary" align="center" sx={{ p: 4 }}>
-            {request.empty}
+      <List
+        sx={{ height: "73dvh", overflowY: "auto", pt: 2 }}
+        subheader={
+          <Typography
+            id={titleId}
+            component="h2"
+            variant="subtitle1"
+            sx={{ px: 2, pb: 1, fontWeight: 500 }}
+          >
+            {panel.title}
           </Typography>
-        ) : (
-          <List>
-            {request.rows.map((row) => (
-              <ListItem
-                key={row.key}
-                secondaryAction={row.actions.map((action) => (
-                  <Tooltip key={action.name} title={action.tooltip}>
-                    <IconButton
-                      aria-label={action.tooltip}
-                      onClick={() => onAnswer({ row: row.key, action: action.name })}
-                    >
-                      {icons[action.icon]}
-                    </IconButton>
-                  </Tooltip>
-                ))}
-                sx={{ pr: 2 + 6 * row.actions.length }}
-              >
-                <ListItemIcon>{icons[row.icon]}</ListItemIcon>
-                <ListItemText
-                  primary={row.title}
-                  secondary={row.subtitle}
-                  slotProps={{
-                    primary: { dir: "auto", sx: { overflowWrap: "anywhere" } },
-                  }}
-                />
-              </ListItem>
-            ))}
-          </List>
-        )}
-      </Box>
+        }
+      >
+        {panel.rows.map((row, index) => (
+          // Rows are redrawn whole each time the sheet opens; their place is their identity.
+          // biome-ignore lint/suspicious/noArrayIndexKey: see above
+          <Row key={index} row={row} onClose={onClose} />
+        ))}
+      </List>
     </Drawer>
   );
 }

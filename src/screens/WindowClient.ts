@@ -160,10 +160,7 @@ export class WindowClient {
   }
 
   /** Closes a dialog with its result; null is a cancel. */
-  answerDialog(
-    id: number,
-    value: string | boolean | null | { add: true } | { row: string; action: string },
-  ): void {
+  answerDialog(id: number, value: string | number | boolean | null): void {
     if (!this.#snapshot.dialogs.some((dialog) => dialog.id === id)) return;
     this.#closeDialog(id);
     this.#send({ type: "answer", id, result: { ok: true, value } });
@@ -287,8 +284,12 @@ export class WindowClient {
         if (message.view.locked) {
           // Nothing of the unlocked period stays in the page, and the lock screen has no notice line.
           if (this.#snapshot.view && !this.#snapshot.view.locked) releaseFocus();
+          // A dialog still open (a lock during a picker keeps them) ends as cancelled.
           this.partialReply.set("");
-          this.#change({ view: message.view, notice: null });
+          for (const { id } of this.#snapshot.dialogs) {
+            this.#send({ type: "answer", id, result: { ok: true, value: null } });
+          }
+          this.#change({ view: message.view, notice: null, messages: [], chats: [], dialogs: [] });
           this.#scrub();
         } else {
           this.#change({ view: message.view });
@@ -343,10 +344,6 @@ export class WindowClient {
   }
 
   async #serve(id: number, request: PageRequest): Promise<void> {
-    if (request.kind === "ask" || request.kind === "confirm" || request.kind === "panel") {
-      this.#change({ dialogs: [...this.#snapshot.dialogs, { id, request }] });
-      return;
-    }
     let result: AnswerResult;
     const session = this.#credential?.session ?? "";
     try {
@@ -375,6 +372,14 @@ export class WindowClient {
           result = { ok: false, error: { kind: "error", message: "Hidden" } };
           break;
         }
+        case "ask":
+        case "confirm":
+        case "panel":
+        case "date":
+        case "time":
+          // Answered by the user through `answerDialog`, or never when a lock closes it.
+          this.#change({ dialogs: [...this.#snapshot.dialogs, { id, request }] });
+          return;
         default:
           this.#ceremonies.add(id);
           this.#change({ ceremonyReason: request.reason });

@@ -105,6 +105,18 @@ function applied(snapshot: VaultSnapshot, { kind, pick, ...rest }: Change): unkn
   return copy;
 }
 
+// The vault hands rows back in id order, whatever order the snapshot listed them in.
+function inIdOrder(map: unknown): unknown {
+  if (typeof map !== "object" || map === null) return map;
+  const sorted: Record<string, unknown> = { ...map };
+  for (const [key, rows] of Object.entries(sorted)) {
+    if (Array.isArray(rows)) {
+      sorted[key] = [...rows].sort((a, b) => Number(a?.id) - Number(b?.id));
+    }
+  }
+  return sorted;
+}
+
 describe("replace with a changed snapshot", () => {
   it("either holds exactly the new content, or fails and keeps the old content whole", async () => {
     await fc.assert(
@@ -122,7 +134,7 @@ describe("replace with a changed snapshot", () => {
         }
         const after = await vault.snapshot();
         if (failure === undefined) {
-          expect(after).toEqual(map);
+          expect(after).toEqual(inIdOrder(map));
           await vault.replace(authentic);
           return;
         }

@@ -3,6 +3,12 @@
 // Both sides import this module through protocol.ts.
 import * as v from "valibot";
 import { graphemeCount } from "./graphemeCount.js";
+import {
+  DateRequestSchema,
+  PanelRequestSchema,
+  sheetAnswerFits,
+  TimeRequestSchema,
+} from "./sheetProtocol.js";
 
 const maxBodyLength = 16 * 1024 * 1024;
 const maxLabelLength = 4096;
@@ -100,56 +106,19 @@ export const ConfirmRequestSchema = v.object({
 });
 export type ConfirmRequest = v.InferOutput<typeof ConfirmRequestSchema>;
 
-export const panelIcons = [
-  "memory",
-  "task",
-  "taskDone",
-  "alarm",
-  "delete",
-  "check",
-  "uncheck",
-  "edit",
-] as const;
-export type PanelIcon = (typeof panelIcons)[number];
-
-const PanelActionSchema = v.object({ name: label, icon: v.picklist(panelIcons), tooltip: label });
-export const PanelRowSchema = v.object({
-  key: label,
-  icon: v.picklist(panelIcons),
-  title: v.pipe(v.string(), v.maxLength(maxBodyLength)),
-  subtitle: v.nullable(label),
-  actions: v.pipe(v.array(PanelActionSchema), v.maxLength(8)),
-});
-export type PanelRow = v.InferOutput<typeof PanelRowSchema>;
-
-export const PanelRequestSchema = v.object({
-  kind: v.literal("panel"),
-  title: label,
-  /** The tooltip of the add button; null for a sheet without one. */
-  add: v.nullable(label),
-  empty: label,
-  rows: v.pipe(v.array(PanelRowSchema), v.maxLength(maxRows)),
-});
-export type PanelRequest = v.InferOutput<typeof PanelRequestSchema>;
-
 export const DialogRequestSchema = v.variant("kind", [
   AskRequestSchema,
   ConfirmRequestSchema,
   PanelRequestSchema,
+  DateRequestSchema,
+  TimeRequestSchema,
 ]);
 export type DialogRequest = v.InferOutput<typeof DialogRequestSchema>;
 
-/** What a panel answers: the add button, or one action of one row. */
-export type PanelChoice = { add: true } | { row: string; action: string };
-
-const PanelChoiceSchema = v.union([
-  v.object({ add: v.literal(true) }),
-  v.object({ row: label, action: label }),
-]);
-
 /**
  * Whether `value` can be the answer to `request`: null leaves any dialog; `ask` takes
- * text within its bounds, `confirm` a boolean, a panel one of its own choices.
+ * text within its bounds, `confirm` a boolean, a panel the value of one of its buttons,
+ * a date dialog a day it offers, a time dialog an hour and minute.
  */
 export function answerFits(request: DialogRequest, value: unknown): boolean {
   if (value === null) return true;
@@ -163,14 +132,9 @@ export function answerFits(request: DialogRequest, value: unknown): boolean {
       );
     case "confirm":
       return typeof value === "boolean";
-    case "panel": {
-      const parsed = v.safeParse(PanelChoiceSchema, value);
-      if (!parsed.success) return false;
-      const choice = parsed.output;
-      if ("add" in choice) return request.add !== null;
-      return request.rows.some(
-        (row) => row.key === choice.row && row.actions.some((a) => a.name === choice.action),
-      );
-    }
+    case "panel":
+    case "date":
+    case "time":
+      return sheetAnswerFits(request, value);
   }
 }

@@ -98,6 +98,15 @@ describe("parsePageMessage", () => {
   });
 });
 
+const item = {
+  kind: "item",
+  title: "call",
+  due: 1_800_000_000_000,
+  leading: { icon: "alarm", label: "Mark done", value: 2 },
+  trailing: { icon: "delete", label: "Delete", value: 3 },
+};
+const sheetWith = (...rows: object[]) => ({ kind: "panel", title: "T", rows });
+
 describe("parseAppMessage", () => {
   it.each([
     ["a view without flags", JSON.stringify({ type: "view", view: { ...view, busy: undefined } })],
@@ -143,17 +152,45 @@ describe("parseAppMessage", () => {
     ],
     ["a cancel without id", '{"type":"cancel"}'],
     ["a refusal for an unknown reason", '{"type":"refused","reason":"bored"}'],
+    ...(
+      [
+        ["a sheet row of unknown kind", sheetWith({ kind: "html" })],
+        [
+          "a sheet button with a text value",
+          sheetWith({ kind: "buttons", buttons: [{ label: "a", value: "1" }] }),
+        ],
+        [
+          "a sheet item with an unknown icon",
+          sheetWith({ ...item, trailing: { icon: "script", label: "x", value: 1 } }),
+        ],
+        [
+          "a date in another form",
+          { kind: "date", first: "2026-6-1", last: "2031-01-01", initial: "2026-6-1" },
+        ],
+        ["a time past midnight", { kind: "time", initial: "24:00" }],
+        ["an ask without its options", { kind: "ask", title: "T", label: "L", action: "A" }],
+      ] as const
+    ).map(([name, request]) => [name, JSON.stringify({ type: "request", id: 1, request })]),
   ])("drops %s", (_name, data) => {
     expect(parseAppMessage(data)).toBeNull();
   });
 
-  it("accepts a full view, and a list with more rows than a page frame could carry", () => {
+  it.each([
+    ["a sheet", sheetWith({ kind: "line", text: "No memories saved" }, item)],
+    ["a date", { kind: "date", first: "2026-06-15", last: "2031-01-01", initial: "2026-06-15" }],
+    ["a time", { kind: "time", initial: "23:59" }],
+    ["a confirm", { kind: "confirm", title: "T", body: "B", action: "A" }],
+  ])("accepts %s", (_name, request) => {
+    const message = { type: "request", id: 2, request };
+    expect(parseAppMessage(JSON.stringify(message))).toEqual(message);
+  });
+
+  it("accepts a full view, and a list longer than a page frame could carry", () => {
     expect(parseAppMessage(JSON.stringify({ type: "view", view }))).toEqual({ type: "view", view });
-    const rows = Array.from({ length: 20_000 }, (_, id) => ({ id, title: "chat" }));
-    expect(parseAppMessage(JSON.stringify({ type: "chats", rows }))).toEqual({
-      type: "chats",
-      rows,
-    });
+    const rows = Array.from({ length: 60_000 }, (_, id) => ({ id, title: "a conversation" }));
+    const long = JSON.stringify({ type: "chats", rows });
+    expect(long.length).toBeGreaterThan(maxFrameBytes);
+    expect(parseAppMessage(long)).toEqual({ type: "chats", rows });
   });
 
   it("keeps nothing private in a locked view", () => {
@@ -179,20 +216,17 @@ describe("dialog answers", () => {
       secret: options.secret ?? false,
     }) satisfies DialogRequest;
   const confirm: DialogRequest = { kind: "confirm", title: "t", body: "b", action: "a" };
-  const row = (key: string) => ({
-    key,
-    icon: "memory" as const,
-    title: key,
-    subtitle: null,
-    actions: [{ name: "delete", icon: "delete" as const, tooltip: "Delete" }],
-  });
-  const panel = (add: string | null): DialogRequest => ({
-    kind: "panel",
-    title: "t",
-    add,
-    empty: "none",
-    rows: [row("r1")],
-  });
+  const panel = sheetWith(
+    { kind: "buttons", buttons: [{ label: "Add task", value: 0 }] },
+    item,
+  ) as DialogRequest;
+  const date: DialogRequest = {
+    kind: "date",
+    first: "2026-06-15",
+    last: "2031-01-01",
+    initial: "2026-06-15",
+  };
+  const time: DialogRequest = { kind: "time", initial: "10:35" };
 
   it.each([
     ["any dialog may be left with null", confirm, null, true],
@@ -206,11 +240,20 @@ describe("dialog answers", () => {
     // Four family emoji are 4 user-perceived characters but 44 UTF-16 units.
     ["graphemes within max", ask({ max: 4 }), "👨‍👩‍👧‍👦".repeat(4), true],
     ["graphemes beyond max", ask({ max: 4 }), "👨‍👩‍👧‍👦".repeat(5), false],
-    ["a panel row action", panel(null), { row: "r1", action: "delete" }, true],
-    ["another row", panel(null), { row: "r2", action: "delete" }, false],
-    ["an action the row lacks", panel(null), { row: "r1", action: "edit" }, false],
-    ["add without an add button", panel(null), { add: true }, false],
-    ["add with an add button", panel("Add"), { add: true }, true],
+    ["a sheet's button", panel, 0, true],
+    ["a row's leading button", panel, 2, true],
+    ["a row's trailing button", panel, 3, true],
+    ["a value the sheet never offered", panel, 1, false],
+    ["a button's value as text", panel, "0", false],
+    ["the first day offered", date, "2026-06-15", true],
+    ["the last day offered", date, "2031-01-01", true],
+    ["a day before the range", date, "2026-06-14", false],
+    ["a day after the range", date, "2031-01-02", false],
+    ["a day that does not exist", date, "2027-02-29", false],
+    ["a day in another form", date, "2026-6-20", false],
+    ["a time", time, "23:59", true],
+    ["a time past midnight", time, "24:00", false],
+    ["a time with seconds", time, "10:35:00", false],
   ])("%s: %s", (_name, request, value, fits) => {
     expect(answerFits(request, value)).toBe(fits);
   });

@@ -8,16 +8,15 @@ import type {
 import * as v from "valibot";
 import type { WindowMethod } from "../device/index.js";
 import {
-  AskRequestSchema,
   ChatsMessageSchema,
   CommandMessageSchema,
-  ConfirmRequestSchema,
+  DialogRequestSchema,
   MessagesMessageSchema,
-  PanelRequestSchema,
 } from "./conversationProtocol.js";
 import { homeViewSchema, noticeSchema } from "./HomeView.js";
 
 export * from "./conversationProtocol.js";
+export * from "./sheetProtocol.js";
 
 /** The path of the page's socket. */
 export const socketPath = "/socket";
@@ -104,6 +103,7 @@ const errorDataSchema = v.object({
 const transferAddress = v.pipe(v.string(), v.regex(/^\/transfer\/[A-Za-z0-9_-]{16,128}$/));
 
 const pageRequestSchema = v.variant("kind", [
+  ...DialogRequestSchema.options,
   v.object({
     kind: v.literal("device"),
     method: v.picklist(socketCallMethods),
@@ -123,9 +123,6 @@ const pageRequestSchema = v.variant("kind", [
     address: transferAddress,
     name: text(255),
   }),
-  AskRequestSchema,
-  ConfirmRequestSchema,
-  PanelRequestSchema,
   v.object({
     kind: v.literal("register"),
     reason: text(4096),

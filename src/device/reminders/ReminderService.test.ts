@@ -106,17 +106,26 @@ describe("ReminderService", () => {
     expect(thirdNotifier.shown).toEqual([{ title: "Nimbral", body: "Alarm" }]);
   });
 
-  it("stores a batch of 2,000 reminders with one write of the file", async () => {
+  it("stores a batch of 2,000 reminders, and cancels them, with one write each", async () => {
     const write = vi.spyOn(ReminderFile.prototype, "write");
     const batch = Array.from({ length: 2_000 }, (_, index) => ({
       id: index + 1,
       due: start + (index + 1) * 60_000,
       alarm: index % 2 === 0,
     }));
-    const answers = await service().scheduleAll(batch);
+    const reminders = service();
+    const answers = await reminders.scheduleAll(batch);
     expect(answers).toEqual(batch.map(() => true));
     expect(write).toHaveBeenCalledTimes(1);
     expect(await storedFile()).toEqual({ version: 1, reminders: batch });
+    // One malformed id refuses the whole batch.
+    await expect(reminders.cancelAll([1, 1.5])).rejects.toThrow(TypeError);
+    expect(write).toHaveBeenCalledTimes(1);
+    await reminders.cancelAll([...batch.slice(1).map((reminder) => reminder.id), 99_999]);
+    expect(write).toHaveBeenCalledTimes(2);
+    expect(await storedFile()).toEqual({ version: 1, reminders: batch.slice(0, 1) });
+    await reminders.cancelAll([99_999]);
+    expect(write).toHaveBeenCalledTimes(2);
     write.mockRestore();
   });
 

@@ -57,10 +57,18 @@ export class ReminderService implements ReminderHost {
     return requests.map(() => true);
   }
 
-  async cancel(id: number): Promise<void> {
-    if (!Number.isSafeInteger(id)) throw new TypeError("Malformed reminder id.");
+  cancel(id: number): Promise<void> {
+    return this.cancelAll([id]);
+  }
+
+  async cancelAll(ids: readonly number[]): Promise<void> {
+    if (!ids.every((id) => Number.isSafeInteger(id))) {
+      throw new TypeError("Malformed reminder id.");
+    }
     await this.#ready();
-    if (!this.#pending.delete(id)) return;
+    let removed = false;
+    for (const id of ids) if (this.#pending.delete(id)) removed = true;
+    if (!removed) return;
     this.#wake();
     await this.#save();
   }
