@@ -4,7 +4,7 @@
 // port, and records the arguments the app gave it. Once both have stopped,
 // nothing in the data folder or the browser profile may hold a marker.
 import { type ChildProcess, spawn } from "node:child_process";
-import { chmod, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -18,6 +18,7 @@ import { type AuditSession, steps } from "./steps.js";
 const command = fileURLToPath(new URL("../../bin/nimbral.js", import.meta.url));
 const quietSeconds = Number(process.env.AUDIT_QUIET_SECONDS ?? "15");
 const modelFile = process.env.AUDIT_MODEL_FILE ?? "";
+const failureScreenshot = join(tmpdir(), "nimbral-audit-failure.png");
 
 function say(text: string): void {
   process.stderr.write(`audit: ${text}\n`);
@@ -42,9 +43,18 @@ async function writeWrapper(folder: string, browser: string): Promise<string> {
   return wrapper;
 }
 
-function startApp(home: string, wrapper: string): Promise<ChildProcess> {
+// This machine may have no notification service: a stand-in lets the host accept reminders.
+async function writeNotifier(folder: string): Promise<string> {
+  const bin = join(folder, "bin");
+  await mkdir(bin);
+  await writeFile(join(bin, "notify-send"), "#!/bin/sh\nexit 0\n");
+  await chmod(join(bin, "notify-send"), 0o755);
+  return bin;
+}
+
+function startApp(home: string, wrapper: string, bin: string): Promise<ChildProcess> {
   const app = spawn(process.execPath, [command, "--port", "0", "--browser", wrapper], {
-    env: { ...process.env, NIMBRAL_HOME: home },
+    env: { ...process.env, NIMBRAL_HOME: home, PATH: `${bin}:${process.env.PATH}` },
     stdio: ["ignore", "pipe", "pipe"],
   });
   return new Promise((resolve, reject) => {
@@ -72,8 +82,13 @@ function stopApp(app: ChildProcess): Promise<void> {
 /**
  * Records every message of the window's socket from now on. The page opens
  * its socket again on a reload, this time in sight; its session survives that.
+ * The reloaded page has no save picker, as in browsers without one, so that an
+ * export goes through the browser's own download.
  */
 async function recordWindowMessages(page: Page): Promise<string[]> {
+  await page.addInitScript(() => {
+    Object.defineProperty(window, "showSaveFilePicker", { value: undefined });
+  });
   const messages: string[] = [];
   page.on("websocket", (socket) => {
     const keep = ({ payload }: { payload: string | Buffer }) => {
@@ -91,7 +106,12 @@ async function main(): Promise<void> {
   if (!browser) throw new Error("No Chromium-family browser is installed.");
   const folder = await mkdtemp(join(tmpdir(), "nimbral-audit-"));
   const home = join(folder, "home");
-  const app = await startApp(home, await writeWrapper(folder, browser));
+  let shown: Page | undefined;
+  const app = await startApp(
+    home,
+    await writeWrapper(folder, browser),
+    await writeNotifier(folder),
+  );
   try {
     const profile = join(home, "browser");
     const port = await poll(async () => {
@@ -118,6 +138,7 @@ async function main(): Promise<void> {
         isUserVerified: true,
       },
     });
+    shown = page;
     const windowMessages = await recordWindowMessages(page);
     const session: AuditSession = {
       page,
@@ -152,6 +173,9 @@ async function main(): Promise<void> {
   } catch (error) {
     const log = await readFile(join(folder, "browser.log"), "utf8").catch(() => "");
     say(`the browser's own log:\n${log}`);
+    if (await shown?.screenshot({ path: failureScreenshot }).catch(() => undefined)) {
+      say(`the window when it failed: ${failureScreenshot}`);
+    }
     throw error;
   } finally {
     await stopApp(app);

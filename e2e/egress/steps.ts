@@ -2,8 +2,18 @@ import { access, rm } from "node:fs/promises";
 import { join } from "node:path";
 import type { AuditStep } from "./AuditStep.js";
 import { afterLock } from "./afterLock.js";
+import { alarm, deleteAll, exportBackup, importBackup } from "./dataSteps.js";
 import { downloadRequests, searchRequest } from "./standIns.js";
-import { button, openSettings, searchFor, send, shownMessages, unlock, waitFor } from "./ui.js";
+import {
+  button,
+  openSettings,
+  replyTimeoutMs,
+  searchFor,
+  send,
+  shownMessages,
+  unlock,
+  waitFor,
+} from "./ui.js";
 
 export type { AuditSession, AuditStep } from "./AuditStep.js";
 
@@ -65,6 +75,7 @@ const approvedSearch: AuditStep = {
     await waitFor(
       async () => (await shownMessages(page)).at(-1)?.includes("Wikipedia sources") ?? false,
       "the search reply with its sources",
+      replyTimeoutMs,
     );
     const reply = (await shownMessages(page)).at(-1) ?? "";
     check(
@@ -128,5 +139,9 @@ export const steps: readonly AuditStep[] = [
   declinedSearch,
   lock,
   download,
+  alarm,
+  exportBackup,
+  deleteAll,
+  importBackup,
   afterLock,
 ];

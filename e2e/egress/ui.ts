@@ -3,9 +3,16 @@ import type { Page } from "playwright-core";
 import { poll } from "./poll.js";
 
 /** Waits until `check` holds, as a user waits for the screen to change. */
-export function waitFor(check: () => Promise<boolean>, what: string): Promise<true> {
-  return poll(async () => ((await check()) ? true : undefined), what, 20_000);
+export function waitFor(
+  check: () => Promise<boolean>,
+  what: string,
+  timeoutMs = 20_000,
+): Promise<true> {
+  return poll(async () => ((await check()) ? true : undefined), what, timeoutMs);
 }
+
+/** How long a reply of the tiny model may take on a busy machine. */
+export const replyTimeoutMs = 60_000;
 
 export const button = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
 
@@ -48,7 +55,7 @@ export async function finishedReply(page: Page, before: number): Promise<string>
       return (await button(page, "Send").isEnabled()) ? reply : undefined;
     },
     "the reply",
-    30_000,
+    replyTimeoutMs,
   );
 }
 
