@@ -60,6 +60,9 @@ export async function openBrowser(
       "--disable-component-update",
       "--disable-sync",
     ],
+    // Chromium aborts when its system bus goes away, which a test that starts and stops
+    // its own system bus does; the browser under test needs none.
+    env: { ...process.env, DBUS_SYSTEM_BUS_ADDRESS: "unix:path=/nonexistent/system_bus_socket" },
   });
   const page = context.pages()[0] ?? (await context.newPage());
   const cdp = await context.newCDPSession(page);

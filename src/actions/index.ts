@@ -1,5 +1,6 @@
 export type { ActionHome } from "./ActionHome.js";
 export { type AskOptions, ask } from "./ask.js";
+export { type AttachOwner, attach } from "./attach.js";
 export { backup } from "./backup.js";
 export {
   type AlarmCheckHome,

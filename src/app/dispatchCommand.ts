@@ -1,10 +1,7 @@
-import { search } from "../actions/index.js";
+import { attach, search } from "../actions/index.js";
 import type { Command } from "../window/index.js";
 import type { HomeState } from "./HomeState.js";
 import { dictateOffline, readAloud } from "./voice.js";
-
-/** Attaching a file is not part of this app yet; its button answers with this notice. */
-export const attachUnavailableMessage = "Attaching a text file is not available yet.";
 
 /** Starts what a conversation control of the page asks for. */
 export function dispatchCommand(home: HomeState, command: Command): void {
@@ -41,7 +38,7 @@ export function dispatchCommand(home: HomeState, command: Command): void {
       if (home.canDictate) void dictateOffline(home);
       break;
     case "attach":
-      if (home.vault && !home.busy) home.notice(attachUnavailableMessage);
+      if (home.vault && !home.busy) void attach(home);
       break;
   }
 }

@@ -7,7 +7,8 @@ export const noVoiceMessage = "No offline voice is available.";
 export function dictateOffline(home: HomeState): Promise<void> {
   return home.run(async (epoch) => {
     const said = await home.device.invoke("dictate", null);
-    if (typeof said !== "string" || home.epoch !== epoch) return;
+    // Speech that ends after a lock never reaches the next period's composer.
+    if (said === null || said === "" || home.epoch !== epoch) return;
     const joined = [home.composer.text, said].filter((part) => part !== "").join(" ");
     home.composer.set(joined);
     home.update();

@@ -149,6 +149,15 @@ describe("file methods", () => {
     expect(chosen).toEqual([{ method, limit }]);
   });
 
+  it.each([
+    ["a file of 65,537 bytes", { name: "notes.txt", bytes: new Uint8Array(65_537) }],
+    ["an empty name", { name: "", bytes }],
+    ["a name longer than a file name can be", { name: "n".repeat(256), bytes }],
+  ])("pickText refuses %s", async (_name, file) => {
+    const { host } = hostPicking(file);
+    await expect(host.invoke("pickText", null)).rejects.toBeInstanceOf(DeviceError);
+  });
+
   it.each(["pickText", "pickBackup", "pickModel"] as const)(
     "%s answers null when the chooser is cancelled",
     async (method) => {

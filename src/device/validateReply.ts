@@ -3,6 +3,8 @@ import type { DeviceMethod, DeviceReply } from "./DeviceMethods.js";
 
 const maxTextBytes = 65_536;
 const maxBackupBytes = 33_554_432;
+/** The longest file name the desktop file systems allow; the page draws the name in a chip. */
+const maxNameLength = 255;
 
 function fail(method: DeviceMethod): never {
   throw new DeviceError(`Malformed reply to ${method}.`);
@@ -57,6 +59,7 @@ export function validateReply<M extends DeviceMethod>(method: M, value: unknown)
       if (typeof value !== "object") return fail(method);
       const { name, bytes } = value as Record<string, unknown>;
       if (typeof name !== "string" || !isBytes(bytes)) return fail(method);
+      if (name.length === 0 || name.length > maxNameLength) return fail(method);
       if (bytes.byteLength > maxTextBytes) throw new DeviceError("File too large.");
       return { name, bytes } as DeviceReply<M>;
     }

@@ -1,5 +1,7 @@
 import ArrowUpward from "@mui/icons-material/ArrowUpward";
 import AttachFile from "@mui/icons-material/AttachFile";
+import Cancel from "@mui/icons-material/Cancel";
+import DescriptionOutlined from "@mui/icons-material/DescriptionOutlined";
 import MicNone from "@mui/icons-material/MicNone";
 import StopRounded from "@mui/icons-material/StopRounded";
 import TravelExplore from "@mui/icons-material/TravelExplore";
@@ -90,11 +92,17 @@ export function Composer({ view }: { view: OpenView }) {
   return (
     <Box sx={{ px: 2, pb: 2, pt: 1, borderTop: 1, borderColor: "divider" }}>
       {view.attachmentName !== null && (
-        <Chip
-          label={view.attachmentName}
-          sx={{ maxWidth: "100%", mb: 1 }}
-          onDelete={view.busy ? undefined : () => client.command({ name: "removeAttachment" })}
-        />
+        <Tooltip title={view.attachmentName}>
+          <Chip
+            icon={<DescriptionOutlined />}
+            label={view.attachmentName}
+            aria-label={`Attached file ${view.attachmentName}`}
+            variant="outlined"
+            sx={{ maxWidth: "100%", mb: 1 }}
+            deleteIcon={<Cancel titleAccess="Remove attachment" />}
+            onDelete={view.busy ? undefined : () => client.command({ name: "removeAttachment" })}
+          />
+        </Tooltip>
       )}
       <Stack direction="row" sx={{ mb: 0.5, ml: -1 }}>
         <Tool

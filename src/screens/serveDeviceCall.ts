@@ -1,7 +1,8 @@
 import type { SocketCallMethod, WireValue } from "../window/protocol.js";
+import { dictate } from "./recognition.js";
 import { silence, speak, speechAvailability } from "./speech.js";
 
-/** A device method the window answers over the socket; the ones it cannot serve yet fail. */
+/** A device method the window answers over the socket. */
 export async function serveDeviceCall(
   method: SocketCallMethod,
   argument: WireValue,
@@ -14,7 +15,7 @@ export async function serveDeviceCall(
       return null;
     case "speak":
       return typeof argument === "string" ? speak(argument) : false;
-    default:
-      throw new Error(`${method} is not available in this window.`);
+    case "dictate":
+      return dictate();
   }
 }

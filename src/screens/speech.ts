@@ -1,8 +1,5 @@
 // Window-side speech: only on-device services, as the controls promise.
-
-interface RecognitionAvailability {
-  available?: (options: { langs: string[]; processLocally: boolean }) => Promise<string>;
-}
+import { onDeviceRecognition, stopDictation } from "./recognition.js";
 
 /** The first wait for the voice list; after it an empty list stays empty. */
 let voicesLoaded: Promise<void> | undefined;
@@ -24,19 +21,6 @@ async function localVoice(): Promise<SpeechSynthesisVoice | undefined> {
   return local.find((voice) => voice.lang === "en-US") ?? local[0];
 }
 
-async function onDeviceRecognition(): Promise<boolean> {
-  const scope = globalThis as unknown as Record<string, RecognitionAvailability | undefined>;
-  const recognition = scope.SpeechRecognition ?? scope.webkitSpeechRecognition;
-  if (typeof recognition?.available !== "function") return false;
-  try {
-    return (
-      (await recognition.available({ langs: ["en-US"], processLocally: true })) === "available"
-    );
-  } catch {
-    return false;
-  }
-}
-
 export async function speechAvailability(): Promise<{ speak: boolean; dictate: boolean }> {
   const [voice, dictate] = await Promise.all([localVoice(), onDeviceRecognition()]);
   return { speak: voice !== undefined, dictate };
@@ -54,6 +38,8 @@ export async function speak(text: string): Promise<boolean> {
   return true;
 }
 
+/** Sent at every lock: no voice speaks and no microphone listens while locked. */
 export function silence(): void {
   if (typeof speechSynthesis !== "undefined") speechSynthesis.cancel();
+  stopDictation();
 }
