@@ -1,14 +1,15 @@
 // Locks the way the system does, by hiding the window, with known markers in a
-// conversation, a memory and a draft, and then looks everywhere a marker could
+// conversation, a memory, a pending attachment and a draft, and then looks everywhere a marker could
 // stay readable: the page's DOM and heap, the window's messages, the app's open
 // files and mappings, and every file of the data folder and browser profile.
 import { randomBytes } from "node:crypto";
+import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { heapHolds, setVisibility } from "../pageMemory.js";
 import type { AuditStep } from "./AuditStep.js";
 import { filesHolding } from "./filesHolding.js";
 import { heldPaths } from "./heldPaths.js";
-import { send, unlock, waitFor } from "./ui.js";
+import { attach, send, unlock, waitFor } from "./ui.js";
 
 const tag = randomBytes(6).toString("hex");
 /** Strings that appear nowhere but where this step puts them. */
@@ -16,6 +17,8 @@ export const markers = {
   conversation: `quokka${tag}conversation`,
   memory: `quokka${tag}memory`,
   draft: `quokka${tag}draft`,
+  /** In the attached file's name, which its chip shows, and in its text. */
+  attachment: `quokka${tag}attachment`,
 };
 const all = Object.values(markers);
 const modelFileName = "Qwen_Qwen3.5-0.8B-Q4_K_M.gguf";
@@ -36,7 +39,7 @@ const within = (texts: Iterable<string>) =>
 export const afterLock: AuditStep = {
   name: "lock by hiding the window, then nothing readable",
   approved: [],
-  async run({ page, home, appPid, windowMessages }) {
+  async run({ page, home, scratch, appPid, windowMessages }) {
     const vaultFile = join(home, "private.db");
     const modelFile = join(home, modelFileName);
     const vaultHeld = (held: Set<string>) => [...held].filter((path) => path.startsWith(vaultFile));
@@ -45,6 +48,9 @@ export const afterLock: AuditStep = {
     if (saved !== "Saved to your private memory.")
       throw new Error(`Remembering answered "${saved}".`);
     await send(page, `Tell me about ${markers.conversation}`);
+    const attached = join(scratch, `${markers.attachment}.txt`);
+    await writeFile(attached, `The code word is ${markers.attachment}.\n`);
+    await attach(page, attached);
     await page.getByRole("textbox", { name: "Message" }).fill(markers.draft);
 
     // Each probe first shows that it sees what it is to miss after the lock.

@@ -151,8 +151,10 @@ async function main(): Promise<void> {
       windowMessages,
     };
     for (const step of steps) {
+      const start = Date.now();
       say(`step ${step.name}`);
       await step.run(session);
+      say(`  ${((Date.now() - start) / 1000).toFixed(1)} s`);
     }
     say(`quiet for ${quietSeconds} s, for delayed background traffic`);
     await new Promise((resolve) => setTimeout(resolve, quietSeconds * 1000));
@@ -173,6 +175,7 @@ async function main(): Promise<void> {
   } catch (error) {
     const log = await readFile(join(folder, "browser.log"), "utf8").catch(() => "");
     say(`the browser's own log:\n${log}`);
+    await rm(failureScreenshot, { force: true });
     if (await shown?.screenshot({ path: failureScreenshot }).catch(() => undefined)) {
       say(`the window when it failed: ${failureScreenshot}`);
     }

@@ -1,11 +1,13 @@
-import { access, rm } from "node:fs/promises";
+import { access, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { AuditStep } from "./AuditStep.js";
 import { afterLock } from "./afterLock.js";
 import { alarm, deleteAll, exportBackup, importBackup } from "./dataSteps.js";
 import { downloadRequests, searchRequest } from "./standIns.js";
 import {
+  attach,
   button,
+  finishedReply,
   openSettings,
   replyTimeoutMs,
   searchFor,
@@ -63,6 +65,24 @@ const chat: AuditStep = {
     const reply = await send(page, "Hello there");
     check(reply.trim() !== "", "The model gave an empty reply.");
     check(reply !== "Could not generate a local reply.", "The model failed to reply.");
+  },
+};
+
+const attachFile: AuditStep = {
+  name: "attach",
+  approved: [],
+  async run({ page, scratch }) {
+    const name = "meeting notes.txt";
+    await writeFile(join(scratch, name), "We meet on Tuesday at the library.\n");
+    await attach(page, join(scratch, name));
+    const before = (await shownMessages(page)).length;
+    await button(page, "Send").click();
+    await finishedReply(page, before);
+    await waitFor(
+      () => page.getByText(`Attached · ${name}`).isVisible(),
+      "the attachment's line under the message",
+      replyTimeoutMs,
+    );
   },
 };
 
@@ -135,6 +155,7 @@ export const steps: readonly AuditStep[] = [
   remember,
   importModel,
   chat,
+  attachFile,
   approvedSearch,
   declinedSearch,
   lock,

@@ -1,4 +1,5 @@
 // How the audit's steps use the window: as a user does, by roles and labels.
+import { basename } from "node:path";
 import type { Page } from "playwright-core";
 import { poll } from "./poll.js";
 
@@ -6,13 +7,13 @@ import { poll } from "./poll.js";
 export function waitFor(
   check: () => Promise<boolean>,
   what: string,
-  timeoutMs = 20_000,
+  timeoutMs = 30_000,
 ): Promise<true> {
   return poll(async () => ((await check()) ? true : undefined), what, timeoutMs);
 }
 
 /** How long a reply of the tiny model may take on a busy machine. */
-export const replyTimeoutMs = 60_000;
+export const replyTimeoutMs = 120_000;
 
 export const button = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
 
@@ -57,6 +58,15 @@ export async function finishedReply(page: Page, before: number): Promise<string>
     "the reply",
     replyTimeoutMs,
   );
+}
+
+/** Attaches `file` through the chooser that the paper clip opens, and waits for its chip. */
+export async function attach(page: Page, file: string): Promise<void> {
+  const chooser = page.waitForEvent("filechooser");
+  await button(page, "Attach a text file").click();
+  await (await chooser).setFiles(file);
+  const chip = page.getByRole("button", { name: `Attached file ${basename(file)}`, exact: true });
+  await waitFor(() => chip.isVisible(), "the attachment's chip");
 }
 
 /** Writes `query` in the search dialog and answers its approval with `answer`. */
