@@ -106,7 +106,7 @@ async function main(): Promise<void> {
   if (!browser) throw new Error("No Chromium-family browser is installed.");
   const folder = await mkdtemp(join(tmpdir(), "nimbral-audit-"));
   const home = join(folder, "home");
-  let shown: Page | undefined;
+  let appWindow: Page | undefined;
   const app = await startApp(
     home,
     await writeWrapper(folder, browser),
@@ -138,7 +138,7 @@ async function main(): Promise<void> {
         isUserVerified: true,
       },
     });
-    shown = page;
+    appWindow = page;
     const windowMessages = await recordWindowMessages(page);
     const session: AuditSession = {
       page,
@@ -176,7 +176,7 @@ async function main(): Promise<void> {
     const log = await readFile(join(folder, "browser.log"), "utf8").catch(() => "");
     say(`the browser's own log:\n${log}`);
     await rm(failureScreenshot, { force: true });
-    if (await shown?.screenshot({ path: failureScreenshot }).catch(() => undefined)) {
+    if (await appWindow?.screenshot({ path: failureScreenshot }).catch(() => undefined)) {
       say(`the window when it failed: ${failureScreenshot}`);
     }
     throw error;
