@@ -14,7 +14,10 @@ export interface RenderedChat {
 export interface LoadSettings {
   contextSize: number;
   gpuLayers: number;
+  /** Threads that generate, one token at a time. */
   threads: number;
+  /** Threads that evaluate prompts; "auto" leaves the count to the engine. */
+  promptThreads: number | "auto";
   batchSize: number;
   kvCacheType: "F16";
   flashAttention: "auto";

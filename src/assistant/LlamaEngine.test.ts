@@ -17,7 +17,7 @@ const engines: LlamaEngine[] = [];
 async function loadedEngine(): Promise<LlamaEngine> {
   const engine = new LlamaEngine();
   engines.push(engine);
-  await engine.load(modelPath, loadSettings(2048, 999, 4));
+  await engine.load(modelPath, { ...loadSettings(2048, 999, 4), promptThreads: 2 });
   return engine;
 }
 

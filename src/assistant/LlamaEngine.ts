@@ -1,12 +1,15 @@
 import {
   type ChatHistoryItem,
-  JinjaTemplateChatWrapper,
+  type Llama,
   LlamaChat,
   type LlamaContext,
   type LlamaModel,
+  type Token,
 } from "node-llama-cpp";
 import { StateError } from "../shared/index.js";
 import { ChunkQueue } from "./ChunkQueue.js";
+import { chatWrapperOf } from "./chatWrapperOf.js";
+import { checkModelFile } from "./checkModelFile.js";
 import type {
   ChatMessage,
   Engine,
@@ -16,27 +19,28 @@ import type {
   RenderedChat,
 } from "./Engine.js";
 import { EngineError } from "./EngineError.js";
+import type { EvaluatedTurnsChatWrapper } from "./EvaluatedTurnsChatWrapper.js";
+import { historyOf } from "./historyOf.js";
+import { messageOf } from "./messageOf.js";
 import { sharedLlama } from "./sharedLlama.js";
 
+/**
+ * Recurrent state cannot be cut back, only restored from a checkpoint. Two per
+ * turn are taken (before and after the reply); the last few are all a
+ * follow-up can use, and one may be tens of megabytes for the real model.
+ */
+export const checkpointLimits = { max: 4, maxMemory: 128 * 1024 * 1024 };
+/** Prompt tokens evaluated between two looks at the abort signal. */
+const prefillChunk = 512;
+
 interface Loaded {
+  llama: Llama;
   model: LlamaModel;
   context: LlamaContext;
-  wrapper: JinjaTemplateChatWrapper;
+  wrapper: EvaluatedTurnsChatWrapper;
   /** Kept between replies, so a new prompt evaluates only what differs from the tokens it holds. */
   chat: LlamaChat;
-}
-
-function historyOf(messages: readonly ChatMessage[]): ChatHistoryItem[] {
-  const history: ChatHistoryItem[] = messages.map((message): ChatHistoryItem => {
-    if (message.role === "assistant") return { type: "model", response: [message.text] };
-    return { type: message.role, text: message.text };
-  });
-  history.push({ type: "model", response: [] });
-  return history;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  generationThreads: number;
 }
 
 /** The engine on node-llama-cpp: the GGUF's own Jinja chat template, rendered without thinking. */
@@ -44,6 +48,7 @@ export class LlamaEngine implements Engine {
   #loaded: Loaded | undefined;
   #work: Promise<unknown> = Promise.resolve();
   #disposal: Promise<void> | undefined;
+  #lastPromptTokens = 0;
   readonly #stop = new AbortController();
 
   get ready(): boolean {
@@ -55,6 +60,22 @@ export class LlamaEngine implements Engine {
     return this.#loaded ? [...this.#loaded.chat.sequence.contextTokens] : [];
   }
 
+  /** Tokens of the latest prompt that generation was started with. */
+  get lastPromptTokens(): number {
+    return this.#lastPromptTokens;
+  }
+
+  /** Tokens the sequence has evaluated since loading, prompts and replies alike. */
+  get evaluatedTokens(): number {
+    const meter = this.#loaded?.chat.sequence.tokenMeter;
+    return meter ? meter.usedInputTokens + meter.usedOutputTokens : 0;
+  }
+
+  /** Bytes of recurrent-state checkpoints the sequence keeps; 0 for a model without recurrent layers. */
+  get checkpointBytes(): number {
+    return this.#loaded?.chat.sequence.checkpointsMemoryUsage ?? 0;
+  }
+
   load(modelPath: string, settings: LoadSettings): Promise<void> {
     this.#ensureOpen();
     const loading = this.#load(modelPath, settings);
@@ -63,8 +84,8 @@ export class LlamaEngine implements Engine {
   }
 
   async renderChat(messages: readonly ChatMessage[]): Promise<RenderedChat> {
-    const { model, wrapper } = this.#ensureReady();
-    const { contextText } = wrapper.generateContextState({ chatHistory: historyOf(messages) });
+    const { model } = this.#ensureReady();
+    const contextText = this.#render(historyOf(messages));
     return {
       text: contextText.toString(),
       tokenCount: contextText.tokenize(model.tokenizer).length,
@@ -92,14 +113,47 @@ export class LlamaEngine implements Engine {
     settings: GenerationSettings,
     signal?: AbortSignal,
   ): AsyncGenerator<GenerationChunk> {
-    const { chat } = this.#ensureReady();
+    const loaded = this.#ensureReady();
     const stop = new AbortController();
     const signals = [stop.signal, this.#stop.signal];
     if (signal) signals.push(signal);
+    const stopped = AbortSignal.any(signals);
+    const history = historyOf(messages);
+    const prompt = this.#render(history).tokenize(loaded.model.tokenizer);
+    this.#lastPromptTokens = prompt.length;
     const queue = new ChunkQueue<GenerationChunk>();
-    const generation = chat
-      .generateResponse(historyOf(messages), {
-        signal: AbortSignal.any(signals),
+    const generation = this.#generate(loaded, history, prompt, settings, stopped, queue).then(
+      () => queue.close(),
+      (error: unknown) => queue.fail(error),
+    );
+    this.#work = generation;
+    try {
+      yield* queue.drain();
+    } finally {
+      stop.abort();
+      await generation;
+    }
+  }
+
+  async #generate(
+    { llama, chat, wrapper, generationThreads }: Loaded,
+    history: ChatHistoryItem[],
+    prompt: Token[],
+    settings: GenerationSettings,
+    signal: AbortSignal,
+    queue: ChunkQueue<GenerationChunk>,
+  ): Promise<void> {
+    await this.#prefill(chat, prompt, signal);
+    if (signal.aborted) return;
+    const replyTokens: Token[] = [];
+    let replyText = "";
+    // One thread setting serves both kinds of batch, but it is read before each
+    // batch: prompts ran on the engine's own choice, single tokens run on fewer.
+    const promptThreads = llama.maxThreads;
+    llama.maxThreads = generationThreads;
+    try {
+      await chat.generateResponse(history, {
+        signal,
         stopOnAbortSignal: true,
         maxTokens: settings.maxTokens,
         temperature: settings.temperature,
@@ -115,19 +169,43 @@ export class LlamaEngine implements Engine {
         },
         onResponseChunk: (chunk) => {
           // Thought segments stay inside the engine: only the reply itself is streamed.
-          if (chunk.type === undefined) queue.push({ choices: [{ delta: { text: chunk.text } }] });
+          if (chunk.type !== undefined) return;
+          replyTokens.push(...chunk.tokens);
+          replyText += chunk.text;
+          queue.push({ choices: [{ delta: { text: chunk.text } }] });
         },
-      })
-      .then(
-        () => queue.close(),
-        (error: unknown) => queue.fail(error),
-      );
-    this.#work = generation;
-    try {
-      yield* queue.drain();
+      });
     } finally {
-      stop.abort();
-      await generation;
+      llama.maxThreads = promptThreads;
+    }
+    wrapper.remember(history, replyText, replyTokens);
+  }
+
+  /**
+   * Brings the sequence to all prompt tokens but the last, which generation
+   * evaluates for its first logits. Only what differs from the held tokens is
+   * evaluated; a recurrent model restores its newest checkpoint before that.
+   */
+  async #prefill(chat: LlamaChat, prompt: readonly Token[], signal: AbortSignal): Promise<void> {
+    const { sequence } = chat;
+    const target = prompt.slice(0, -1);
+    const { firstDifferentIndex } = sequence.compareContextTokens([...target]);
+    if (firstDifferentIndex < sequence.nextTokenIndex)
+      await sequence.eraseContextTokenRanges([
+        { start: firstDifferentIndex, end: sequence.nextTokenIndex },
+      ]);
+    while (sequence.nextTokenIndex < target.length && !signal.aborted) {
+      const start = sequence.nextTokenIndex;
+      await sequence.evaluateWithoutGeneratingNewTokens(target.slice(start, start + prefillChunk));
+    }
+  }
+
+  #render(history: ChatHistoryItem[]) {
+    const { wrapper } = this.#ensureReady();
+    try {
+      return wrapper.generateContextState({ chatHistory: history }).contextText;
+    } catch (error) {
+      throw new EngineError(`The chat template failed: ${messageOf(error)}`, { cause: error });
     }
   }
 
@@ -142,6 +220,8 @@ export class LlamaEngine implements Engine {
     let model: LlamaModel | undefined;
     let context: LlamaContext | undefined;
     try {
+      // A malformed file can crash the native loader outright, past any error handling.
+      await checkModelFile(modelPath, signal);
       const llama = await sharedLlama();
       model = await llama.loadModel({
         modelPath,
@@ -149,26 +229,23 @@ export class LlamaEngine implements Engine {
         defaultContextFlashAttention: settings.flashAttention,
         loadSignal: signal,
       });
+      // The context's thread count serves prompts; generation lowers it (#generate).
       context = await model.createContext({
         contextSize: settings.contextSize,
+        ...(settings.promptThreads === "auto" ? {} : { threads: settings.promptThreads }),
         batchSize: settings.batchSize,
-        threads: settings.threads,
         flashAttention: settings.flashAttention,
         experimentalKvCacheKeyType: settings.kvCacheType,
         experimentalKvCacheValueType: settings.kvCacheType,
         createSignal: signal,
       });
-      const template = model.fileInfo.metadata.tokenizer?.chat_template;
-      if (typeof template !== "string")
-        throw new EngineError("The model file has no chat template.");
-      const wrapper = new JinjaTemplateChatWrapper({
-        template,
-        reasoning: false,
-        tokenizer: model.tokenizer,
-      });
+      const wrapper = chatWrapperOf(model);
       if (signal.aborted) throw signal.reason;
-      const chat = new LlamaChat({ contextSequence: context.getSequence(), chatWrapper: wrapper });
-      this.#loaded = { model, context, wrapper, chat };
+      const chat = new LlamaChat({
+        contextSequence: context.getSequence({ checkpoints: checkpointLimits }),
+        chatWrapper: wrapper,
+      });
+      this.#loaded = { llama, model, context, wrapper, chat, generationThreads: settings.threads };
     } catch (error) {
       await context?.dispose();
       await model?.dispose();

@@ -325,6 +325,7 @@ describe("engine lifecycle", () => {
       contextSize: 2048,
       batchSize: 256,
       kvCacheType: "F16",
+      promptThreads: "auto",
     });
     await vi.advanceTimersByTimeAsync(120_000);
     expect(engines[0]?.disposals).toBe(1);

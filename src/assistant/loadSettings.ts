@@ -16,6 +16,7 @@ export function loadSettings(
     contextSize,
     gpuLayers,
     threads: generationThreads(processors),
+    promptThreads: "auto",
     batchSize: 256,
     kvCacheType: "F16",
     flashAttention: "auto",

@@ -11,28 +11,12 @@ import IconButton from "@mui/material/IconButton";
 import Stack from "@mui/material/Stack";
 import TextField from "@mui/material/TextField";
 import Tooltip from "@mui/material/Tooltip";
-import { memo, type ReactNode, useCallback, useState } from "react";
+import { memo, useCallback, useState } from "react";
 import type { OpenView } from "../window/HomeView.js";
+import { TooltipButton } from "./TooltipButton.js";
 import { useWindowClient } from "./windowContext.js";
 
 export const composerLimit = 6000;
-
-function Tool(props: {
-  title: string;
-  disabled: boolean;
-  onClick: () => void;
-  children: ReactNode;
-}) {
-  return (
-    <Tooltip title={props.title}>
-      <span>
-        <IconButton aria-label={props.title} disabled={props.disabled} onClick={props.onClick}>
-          {props.children}
-        </IconButton>
-      </span>
-    </Tooltip>
-  );
-}
 
 /** The composer's text: the page's own while typing, the app's whenever the app sets it. */
 function useComposerText(view: OpenView): [string, (text: string) => void] {
@@ -105,28 +89,28 @@ export function Composer({ view }: { view: OpenView }) {
         </Tooltip>
       )}
       <Stack direction="row" sx={{ mb: 0.5, ml: -1 }}>
-        <Tool
+        <TooltipButton
           title="Attach a text file"
           disabled={view.busy}
           onClick={() => client.command({ name: "attach" })}
         >
           <AttachFile />
-        </Tool>
-        <Tool
+        </TooltipButton>
+        <TooltipButton
           title="Search Wikipedia"
           disabled={view.busy || !view.modelReady}
           onClick={() => client.command({ name: "search" })}
         >
           <TravelExplore />
-        </Tool>
+        </TooltipButton>
         {view.canDictate && (
-          <Tool
+          <TooltipButton
             title="Dictate offline"
             disabled={view.busy}
             onClick={() => client.command({ name: "dictate" })}
           >
             <MicNone />
-          </Tool>
+          </TooltipButton>
         )}
       </Stack>
       <Stack direction="row" spacing={1} sx={{ alignItems: "flex-end" }}>

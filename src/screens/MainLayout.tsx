@@ -7,32 +7,15 @@ import Box from "@mui/material/Box";
 import IconButton from "@mui/material/IconButton";
 import SwipeableDrawer from "@mui/material/SwipeableDrawer";
 import Toolbar from "@mui/material/Toolbar";
-import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { type ReactNode, useState } from "react";
+import { useState } from "react";
 import type { OpenView } from "../window/HomeView.js";
 import { ChatView } from "./ChatView.js";
 import { Dialogs } from "./Dialogs.js";
 import { HistoryDrawer } from "./HistoryDrawer.js";
 import { SettingsView } from "./SettingsView.js";
+import { TooltipButton } from "./TooltipButton.js";
 import { useWindowClient } from "./windowContext.js";
-
-function TitleButton(props: {
-  title: string;
-  disabled: boolean;
-  onClick: () => void;
-  children: ReactNode;
-}) {
-  return (
-    <Tooltip title={props.title}>
-      <span>
-        <IconButton aria-label={props.title} disabled={props.disabled} onClick={props.onClick}>
-          {props.children}
-        </IconButton>
-      </span>
-    </Tooltip>
-  );
-}
 
 function Title({ showSettings }: { showSettings: boolean }) {
   if (showSettings) {
@@ -72,20 +55,20 @@ export function MainLayout({ view }: { view: OpenView }) {
           <Box sx={{ flexGrow: 1, ml: 1 }}>
             <Title showSettings={view.showSettings} />
           </Box>
-          <TitleButton
+          <TooltipButton
             title="Tasks and alarms"
             disabled={view.busy}
             onClick={() => client.intent("manageTasks")}
           >
             <AlarmOutlined />
-          </TitleButton>
-          <TitleButton
+          </TooltipButton>
+          <TooltipButton
             title={settingsTitle}
             disabled={view.busy}
             onClick={() => client.intent("toggleSettings")}
           >
             {view.showSettings ? <ChatBubbleOutlineOutlined /> : <SettingsOutlined />}
-          </TitleButton>
+          </TooltipButton>
         </Toolbar>
       </AppBar>
       <SwipeableDrawer
