@@ -9,9 +9,12 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { obtainKey, SystemKeyStore, Vault } from "../src/vault/index.js";
 import { AppProcess } from "./AppProcess.js";
 import { addPageAuthenticator, type Browser, openBrowser } from "./openBrowser.js";
+import { heapHolds, setVisibility } from "./pageMemory.js";
 
 const lockedText = "Your vault is locked.";
 const privateText = "Zanzibar marmalade 7731";
+// Typed and left in the composer, which still has the focus when the lock comes.
+const draftText = "Okapi lantern 5520";
 
 let home: string;
 let app: AppProcess;
@@ -21,28 +24,6 @@ let hostile: Server;
 
 function lockScreenShows(target: Page): Promise<boolean> {
   return target.getByText(lockedText).isVisible();
-}
-
-async function setVisibility(target: Page, state: "visible" | "hidden"): Promise<void> {
-  await target.evaluate((value) => {
-    Object.defineProperty(document, "visibilityState", { value, configurable: true });
-    Object.defineProperty(document, "hidden", { value: value === "hidden", configurable: true });
-    document.dispatchEvent(new Event("visibilitychange"));
-  }, state);
-}
-
-/** Whether the page's JavaScript heap, after a full collection, still holds `text`. */
-async function heapHolds(target: Page, text: string): Promise<boolean> {
-  const cdp = await target.context().newCDPSession(target);
-  let snapshot = "";
-  cdp.on("HeapProfiler.addHeapSnapshotChunk", ({ chunk }) => {
-    snapshot += chunk;
-  });
-  await cdp.send("HeapProfiler.enable");
-  await cdp.send("HeapProfiler.collectGarbage");
-  await cdp.send("HeapProfiler.takeHeapSnapshot", { reportProgress: false });
-  await cdp.detach();
-  return snapshot.includes(text);
 }
 
 async function openSecondWindow(): Promise<Page> {
@@ -134,11 +115,12 @@ describe("the window link", () => {
     await vault.close();
     await page.getByRole("button", { name: "Unlock" }).click();
     await expect.poll(() => page.getByText("Offline · Encrypted").isVisible()).toBe(true);
-    expect(await heapHolds(page, privateText)).toBe(true);
+    await page.getByRole("textbox", { name: "Message" }).fill(draftText);
+    expect(await heapHolds(page, [privateText, draftText])).toEqual([privateText, draftText]);
     await setVisibility(page, "hidden");
     await expect.poll(() => lockScreenShows(page)).toBe(true);
     expect(await page.content()).not.toContain(privateText);
-    await expect.poll(() => heapHolds(page, privateText)).toBe(false);
+    await expect.poll(() => heapHolds(page, [privateText, draftText])).toEqual([]);
     const focused = await page.evaluate(() => document.activeElement?.textContent);
     expect(focused).toBe("Unlock");
     await setVisibility(page, "visible");

@@ -2,7 +2,7 @@
 # Installs everything and runs every test: types, lint, unit and integration
 # tests (property tests among them), the end-to-end tests in headless Chromium
 # (beside a real polkit when run as root), the crash check, and the egress audit
-# of the app and the browser it starts.
+# of the app and the browser it starts, which ends with the after-lock check.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/system-deps.sh

@@ -12,7 +12,16 @@ export interface StandInHandshake {
   serverName: string;
 }
 
-export type RecorderEvent = Attempt | StandInHandshake | { kind: "ready" };
+/** A request the HTTPS stand-in received on the connection from `sourcePort`. */
+export interface StandInRequest {
+  kind: "request";
+  sourcePort: number;
+  host: string;
+  /** The path with its query. */
+  path: string;
+}
+
+export type RecorderEvent = Attempt | StandInHandshake | StandInRequest | { kind: "ready" };
 
 const line = /^\S+ IP (\d+\.\d+\.\d+\.\d+)(?:\.(\d+))? > (\d+\.\d+\.\d+\.\d+)(?:\.(\d+))?: (.*)$/;
 const dnsQuestion = /^\d+\+?%? (?:\[\w+\] )*([\w-]+)\? (\S*?)\.? /;

@@ -3,7 +3,8 @@
 // prints every connection attempt seen and passes only when they are exactly
 // the approved ones. Linux, as root.
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { createHash } from "node:crypto";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
@@ -15,7 +16,8 @@ import {
   modelHubHost,
 } from "../../src/config.js";
 import { makeTestCertificates } from "../../src/network/testing/makeTestCertificates.js";
-import type { Attempt, RecorderEvent } from "./attempts.js";
+import { writeTinyModel } from "../../test/fixtures/tinyModel.js";
+import type { Attempt, RecorderEvent, StandInHandshake, StandInRequest } from "./attempts.js";
 import { Namespaces } from "./Namespaces.js";
 import { steps } from "./steps.js";
 import { type Verdict, verdicts } from "./verdicts.js";
@@ -36,7 +38,15 @@ function tsx(script: string): string[] {
   return [process.execPath, "--import", "tsx", join(root, "e2e", "egress", script)];
 }
 
-function startRecorder(spaces: Namespaces, files: { key: string; cert: string }) {
+interface AuditFiles {
+  key: string;
+  cert: string;
+  ca: string;
+  /** The generated model the hub stand-in serves and the session imports. */
+  model: string;
+}
+
+function startRecorder(spaces: Namespaces, files: AuditFiles) {
   const events: RecorderEvent[] = [];
   const [program = "", ...args] = spaces.inside(spaces.recorder, tsx("recorder.ts"));
   const child = spawn(program, args, {
@@ -48,6 +58,7 @@ function startRecorder(spaces: Namespaces, files: { key: string; cert: string })
       AUDIT_STAND_IN_HOSTS: standInHosts.join(","),
       AUDIT_KEY_FILE: files.key,
       AUDIT_CERT_FILE: files.cert,
+      AUDIT_MODEL_FILE: files.model,
     },
     stdio: ["ignore", "pipe", "inherit"],
   });
@@ -72,7 +83,10 @@ function sendProbes(spaces: Namespaces): Promise<number | null> {
   return finished(spawn(program, args, { stdio: "ignore" }));
 }
 
-function runSession(spaces: Namespaces, caFile: string): Promise<number | null> {
+async function runSession(spaces: Namespaces, files: AuditFiles): Promise<number | null> {
+  const digest = createHash("sha256")
+    .update(await readFile(files.model))
+    .digest("hex");
   const session = spaces.inside(spaces.app, [
     "xvfb-run",
     "-a",
@@ -81,10 +95,16 @@ function runSession(spaces: Namespaces, caFile: string): Promise<number | null> 
     ...tsx("session.ts"),
   ]);
   const [program = "", ...args] = session;
-  // The app trusts the stand-ins' test authority as well as the usual ones.
+  // The app trusts the stand-ins' test authority as well as the usual ones, and
+  // takes the generated model for the published one.
   const child = spawn(program, args, {
     cwd: root,
-    env: { ...process.env, NODE_EXTRA_CA_CERTS: caFile },
+    env: {
+      ...process.env,
+      NODE_EXTRA_CA_CERTS: files.ca,
+      NIMBRAL_MODEL_SHA256: digest,
+      AUDIT_MODEL_FILE: files.model,
+    },
     stdio: ["ignore", "inherit", "inherit"],
   });
   return finished(child);
@@ -116,11 +136,13 @@ async function audit(): Promise<boolean> {
   }
   const folder = await mkdtemp(join(tmpdir(), "nimbral-egress-"));
   const certificates = await makeTestCertificates(standInHosts);
-  const files = {
+  const files: AuditFiles = {
     key: join(folder, "key.pem"),
     cert: join(folder, "cert.pem"),
     ca: join(folder, "ca.pem"),
+    model: join(folder, "tiny.gguf"),
   };
+  await writeTinyModel(files.model, { seed: 5 });
   await writeFile(files.key, certificates.key, { mode: 0o600 });
   await writeFile(files.cert, certificates.cert);
   await writeFile(files.ca, certificates.ca);
@@ -130,20 +152,24 @@ async function audit(): Promise<boolean> {
     recorder = startRecorder(spaces, files);
     await recorder.ready;
     await sendProbes(spaces);
-    const sessionCode = await runSession(spaces, files.ca);
+    const sessionCode = await runSession(spaces, files);
     recorder.child.kill("SIGTERM");
     await finished(recorder.child);
-    const approved = steps.flatMap((step) => step.approvedHosts);
-    const attempts = recorder.events.filter((event): event is Attempt => event.kind !== "tls");
-    const handshakes = recorder.events.filter((event) => event.kind === "tls");
-    const { rows, missing } = verdicts(attempts, handshakes, {
-      approvedHosts: approved,
+    const approved = steps.flatMap((step) => step.approved);
+    const standInEvents = recorder.events.filter(
+      (event): event is StandInHandshake | StandInRequest =>
+        event.kind === "tls" || event.kind === "request",
+    );
+    const attempts = recorder.events.filter(
+      (event): event is Attempt => event.kind !== "tls" && event.kind !== "request",
+    );
+    const { rows, missing } = verdicts(attempts, standInEvents, {
+      approved,
       standIn: { address: spaces.recorderAddress, port: 443 },
       probe,
     });
     printTable(rows);
-    for (const host of missing)
-      process.stdout.write(`MISSING: no connection to approved ${host}\n`);
+    for (const what of missing) process.stdout.write(`MISSING: ${what}\n`);
     if (sessionCode !== 0) process.stdout.write(`The session failed (exit ${sessionCode}).\n`);
     return sessionCode === 0 && missing.length === 0 && rows.every((row) => row.approved);
   } finally {

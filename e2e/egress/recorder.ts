@@ -10,6 +10,7 @@ import { createServer } from "node:https";
 import { createInterface } from "node:readline";
 import type { TLSSocket } from "node:tls";
 import { parseCapturedLine, type RecorderEvent } from "./attempts.js";
+import { answer } from "./standIns.js";
 
 const link = process.env.AUDIT_LINK ?? "";
 const ownAddress = process.env.AUDIT_RECORDER_ADDRESS ?? "";
@@ -90,12 +91,21 @@ async function startDns(): Promise<() => void> {
 }
 
 async function startStandIn(): Promise<() => void> {
+  const serve = answer(readFileSync(process.env.AUDIT_MODEL_FILE ?? ""));
   const server = createServer(
     {
       key: readFileSync(process.env.AUDIT_KEY_FILE ?? ""),
       cert: readFileSync(process.env.AUDIT_CERT_FILE ?? ""),
     },
-    (_, response) => response.writeHead(404).end(),
+    (request, response) => {
+      emit({
+        kind: "request",
+        sourcePort: request.socket.remotePort ?? 0,
+        host: request.headers.host ?? "",
+        path: request.url ?? "",
+      });
+      serve(request, response);
+    },
   );
   server.on("secureConnection", (socket: TLSSocket) => {
     emit({

@@ -87,6 +87,16 @@ function takeSecret(): string | null {
   return secret;
 }
 
+/**
+ * Moves focus off the focused field while it is still in the page: React
+ * remembers the focused text field until focus leaves it, so a field removed
+ * while focused would keep its text alive after a lock.
+ */
+function releaseFocus(): void {
+  const focused = document.activeElement;
+  if (focused instanceof HTMLElement) focused.blur();
+}
+
 /** The page's end of the socket to the app. */
 export class WindowClient {
   readonly partialReply = new TextStore();
@@ -220,6 +230,7 @@ export class WindowClient {
   #forget(change: Partial<WindowSnapshot>): void {
     if (this.#ceremonies.size > 0) WebAuthnAbortService.cancelCeremony();
     this.#systemPrompts.hideAll();
+    releaseFocus();
     this.partialReply.set("");
     this.#emit("closeRoutes");
     this.#change({
@@ -272,6 +283,7 @@ export class WindowClient {
       case "view":
         if (message.view.locked) {
           // Nothing of the unlocked period stays in the page, and the lock screen has no notice line.
+          if (this.#snapshot.view && !this.#snapshot.view.locked) releaseFocus();
           // A dialog still open (a lock during a picker keeps them) ends as cancelled.
           this.partialReply.set("");
           for (const { id } of this.#snapshot.dialogs) {
