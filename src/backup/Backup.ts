@@ -1,11 +1,17 @@
-import { FormatError, fromErrorData, startWorker } from "../shared/index.js";
+import { fromErrorData, startWorker } from "../shared/index.js";
 import { randomBytes, type VaultSnapshot } from "../vault/index.js";
 import { saltLength } from "./backupLayout.js";
 import { type BackupRequest, type BackupResponse, isBackupResponse } from "./backupProtocol.js";
-import { invalidValueMessage, refuseDeepNesting } from "./nesting.js";
+import { fromCrossing, toCrossing } from "./crossing.js";
+import { refuseDeepNesting } from "./nesting.js";
 
 // Runs one job on a fresh worker, which ends with it. An abort stops the worker.
-function runJob(request: BackupRequest, signal: AbortSignal | undefined): Promise<BackupResponse> {
+// The request's buffers are transferred, not copied.
+function runJob(
+  request: BackupRequest,
+  transfer: ArrayBuffer[],
+  signal: AbortSignal | undefined,
+): Promise<BackupResponse> {
   signal?.throwIfAborted();
   return new Promise((resolve, reject) => {
     const worker = startWorker(import.meta.url, "backupWorker");
@@ -26,12 +32,10 @@ function runJob(request: BackupRequest, signal: AbortSignal | undefined): Promis
         else resolve(response);
       }),
     );
-    // A reply that cannot be copied back is content this app cannot take in.
-    worker.once("messageerror", () => settle(() => reject(new FormatError(invalidValueMessage))));
     worker.once("error", () => settle(() => reject(new Error("The backup job failed."))));
     worker.once("exit", () => settle(() => reject(new Error("The backup job stopped."))));
     try {
-      worker.postMessage(request);
+      worker.postMessage(request, transfer);
     } catch (error) {
       settle(() => reject(error));
     }
@@ -44,10 +48,18 @@ export const Backup = {
   async seal(snapshot: VaultSnapshot, password: string, signal?: AbortSignal): Promise<Uint8Array> {
     refuseDeepNesting(snapshot);
     const salt = randomBytes(saltLength);
-    const response = await runJob(
-      { job: "seal", snapshot: { ...snapshot }, password, salt },
-      signal,
-    );
+    const content = toCrossing(snapshot);
+    let response: BackupResponse;
+    try {
+      response = await runJob(
+        { job: "seal", content, password, salt },
+        [content.buffer as ArrayBuffer],
+        signal,
+      );
+    } finally {
+      // Transferred bytes are gone from here (a detached view is empty); unsent ones are wiped.
+      if (content.byteLength > 0) content.fill(0);
+    }
     if (response.job !== "sealed") throw new Error("Malformed backup job reply.");
     return response.bytes;
   },
@@ -58,8 +70,18 @@ export const Backup = {
     password: string,
     signal?: AbortSignal,
   ): Promise<Record<string, unknown>> {
-    const response = await runJob({ job: "open", bytes, password }, signal);
+    // The job takes a copy of its own; the caller's bytes stay as they are.
+    const file = new Uint8Array(bytes);
+    const response = await runJob(
+      { job: "open", bytes: file, password },
+      [file.buffer as ArrayBuffer],
+      signal,
+    );
     if (response.job !== "opened") throw new Error("Malformed backup job reply.");
-    return response.snapshot;
+    const map = fromCrossing(response.content);
+    if (typeof map !== "object" || map === null || Array.isArray(map)) {
+      throw new Error("Malformed backup job reply.");
+    }
+    return map as Record<string, unknown>;
   },
 };
