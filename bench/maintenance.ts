@@ -6,6 +6,7 @@ import { performance } from "node:perf_hooks";
 import { type ActionHome, manageTasks } from "../src/actions/index.js";
 import { _key } from "../src/backup/_key.js";
 import { Backup } from "../src/backup/index.js";
+import { startWorker } from "../src/shared/index.js";
 import { MemoryKeyStore, Vault, type VaultSnapshot } from "../src/vault/index.js";
 import { replaceCacheKiB } from "../src/vault/statements.js";
 import { rawConnection, testKey } from "../src/vault/testing.js";
@@ -125,6 +126,26 @@ async function bareReplace(path: string, snapshot: VaultSnapshot): Promise<numbe
   }
 }
 
+/** What every seal and open pays before its work: a fresh backup worker, up and answering. */
+async function workerStart(): Promise<number> {
+  return timed(async () => {
+    const worker = startWorker(
+      new URL("../src/backup/Backup.ts", import.meta.url).href,
+      "backupWorker",
+    );
+    try {
+      await new Promise((resolve, reject) => {
+        worker.once("message", resolve);
+        worker.once("error", reject);
+        // A request it refuses at once: the answer comes as soon as the worker runs.
+        worker.postMessage({});
+      });
+    } finally {
+      await worker.terminate();
+    }
+  });
+}
+
 const ratio = (value: number, floor: number) => (value / floor).toFixed(2);
 
 async function backupBench(directory: string): Promise<void> {
@@ -141,6 +162,7 @@ async function backupBench(directory: string): Promise<void> {
     const imports: number[] = [];
     const importFloors: number[] = [];
     const writes: number[] = [];
+    const starts: number[] = [];
     let sealed: Uint8Array = new Uint8Array();
     for (let round = 0; round < rounds; round++) {
       exports.push(
@@ -153,6 +175,7 @@ async function backupBench(directory: string): Promise<void> {
       imports.push(await timed(async () => vault.replace(await Backup.open(sealed, password))));
       importFloors.push(await openFloor(snapshot));
       writes.push(await bareReplace(path, snapshot));
+      starts.push(await workerStart());
     }
     const exported = median(exports);
     const exportFloor = median(exportFloors);
@@ -166,6 +189,7 @@ async function backupBench(directory: string): Promise<void> {
     console.log(`  import ÷ floor: ${ratio(imported, importFloor)} (goal ≤ 1.5)`);
     // The floors above leave out the database: reading the rows, and rewriting them.
     console.log(`  bare read of the rows ${ms(read)}; bare delete and insert of them ${ms(write)}`);
+    console.log(`  starting the backup worker, once per seal and per open: ${ms(median(starts))}`);
     console.log(`  export ÷ (floor + bare read): ${ratio(exported, exportFloor + read)}`);
     console.log(
       `  import ÷ (floor + bare delete and insert): ${ratio(imported, importFloor + write)}`,
