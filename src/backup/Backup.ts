@@ -1,15 +1,25 @@
 import { fromErrorData, startWorker } from "../shared/index.js";
 import { randomBytes, type VaultSnapshot } from "../vault/index.js";
+import { _key } from "./_key.js";
 import { saltLength } from "./backupLayout.js";
 import { type BackupRequest, type BackupResponse, isBackupResponse } from "./backupProtocol.js";
 import { fromCrossing, toCrossing } from "./crossing.js";
 import { refuseDeepNesting } from "./nesting.js";
+import { sealedSalt } from "./sealedSalt.js";
 
-// Runs one job on a fresh worker, which ends with it. An abort stops the worker.
-// The request's buffers are transferred, not copied.
+/** A job's request and the buffers it hands over (transferred, not copied). */
+type Handover = [BackupRequest, Uint8Array[]];
+
+const wipe = (buffers: Uint8Array[]) => {
+  // A transferred buffer is gone from here: its view is empty.
+  for (const bytes of buffers) if (bytes.byteLength > 0) bytes.fill(0);
+};
+
+// Runs one job on a fresh worker, which ends with it. The worker starts while
+// `prepare` builds the request; an abort stops the worker, and a request that
+// is never sent has its buffers wiped.
 function runJob(
-  request: BackupRequest,
-  transfer: ArrayBuffer[],
+  prepare: () => Promise<Handover>,
   signal: AbortSignal | undefined,
 ): Promise<BackupResponse> {
   signal?.throwIfAborted();
@@ -34,11 +44,22 @@ function runJob(
     );
     worker.once("error", () => settle(() => reject(new Error("The backup job failed."))));
     worker.once("exit", () => settle(() => reject(new Error("The backup job stopped."))));
-    try {
-      worker.postMessage(request, transfer);
-    } catch (error) {
-      settle(() => reject(error));
-    }
+    prepare().then(
+      ([request, buffers]) => {
+        try {
+          if (!settled)
+            worker.postMessage(
+              request,
+              buffers.map((bytes) => bytes.buffer as ArrayBuffer),
+            );
+        } catch (error) {
+          settle(() => reject(error));
+        } finally {
+          wipe(buffers);
+        }
+      },
+      (error: unknown) => settle(() => reject(error)),
+    );
   });
 }
 
@@ -49,17 +70,11 @@ export const Backup = {
     refuseDeepNesting(snapshot);
     const salt = randomBytes(saltLength);
     const content = toCrossing(snapshot);
-    let response: BackupResponse;
-    try {
-      response = await runJob(
-        { job: "seal", content, password, salt },
-        [content.buffer as ArrayBuffer],
-        signal,
-      );
-    } finally {
-      // Transferred bytes are gone from here (a detached view is empty); unsent ones are wiped.
-      if (content.byteLength > 0) content.fill(0);
-    }
+    // The key is derived in the job, once it knows the plaintext is within the limit.
+    const response = await runJob(
+      async () => [{ job: "seal", content, password, salt }, [content]],
+      signal,
+    );
     if (response.job !== "sealed") throw new Error("Malformed backup job reply.");
     return response.bytes;
   },
@@ -70,13 +85,16 @@ export const Backup = {
     password: string,
     signal?: AbortSignal,
   ): Promise<Record<string, unknown>> {
+    sealedSalt(bytes);
     // The job takes a copy of its own; the caller's bytes stay as they are.
     const file = new Uint8Array(bytes);
-    const response = await runJob(
-      { job: "open", bytes: file, password },
-      [file.buffer as ArrayBuffer],
-      signal,
-    );
+    // The key derivation runs on the thread pool while the worker starts.
+    const response = await runJob(async () => {
+      const derived = await _key(password, sealedSalt(file));
+      const key = new Uint8Array(derived);
+      derived.fill(0);
+      return [{ job: "open", bytes: file, key }, [file, key]];
+    }, signal);
     if (response.job !== "opened") throw new Error("Malformed backup job reply.");
     const map = fromCrossing(response.content);
     if (typeof map !== "object" || map === null || Array.isArray(map)) {

@@ -1,11 +1,11 @@
 // The messages between `Backup` and its worker: one request in, one response out.
 // Snapshot maps cross as transferred buffers of their serialized form, which the
-// receiving side wipes once it has read them.
+// receiving side wipes once it has read them; so does an opening's derived key.
 import { type ErrorData, isErrorData } from "../shared/index.js";
 
 export type BackupRequest =
   | { job: "seal"; content: Uint8Array; password: string; salt: Uint8Array }
-  | { job: "open"; bytes: Uint8Array; password: string };
+  | { job: "open"; bytes: Uint8Array; key: Uint8Array };
 
 export type BackupResponse =
   | { job: "sealed"; bytes: Uint8Array }
@@ -17,11 +17,17 @@ function isMap(value: unknown): value is Record<string, unknown> {
 }
 
 export function isBackupRequest(value: unknown): value is BackupRequest {
-  if (!isMap(value) || typeof value.password !== "string") return false;
+  if (!isMap(value)) return false;
   if (value.job === "seal") {
-    return value.content instanceof Uint8Array && value.salt instanceof Uint8Array;
+    return (
+      typeof value.password === "string" &&
+      value.content instanceof Uint8Array &&
+      value.salt instanceof Uint8Array
+    );
   }
-  return value.job === "open" && value.bytes instanceof Uint8Array;
+  return (
+    value.job === "open" && value.bytes instanceof Uint8Array && value.key instanceof Uint8Array
+  );
 }
 
 export function isBackupResponse(value: unknown): value is BackupResponse {

@@ -1,4 +1,4 @@
-// One backup job per worker: the key derivation and the cipher stay off the app's event loop.
+// One backup job per worker: the JSON work and the cipher stay off the app's event loop.
 import { parentPort } from "node:worker_threads";
 import { toErrorData } from "../shared/index.js";
 import { type BackupRequest, type BackupResponse, isBackupRequest } from "./backupProtocol.js";
@@ -11,7 +11,7 @@ async function runJob(request: BackupRequest): Promise<BackupResponse> {
     const bytes = await sealSnapshot(fromCrossing(request.content), request.password, request.salt);
     return { job: "sealed", bytes };
   }
-  return { job: "opened", content: toCrossing(await openSealed(request.bytes, request.password)) };
+  return { job: "opened", content: toCrossing(openSealed(request.bytes, request.key)) };
 }
 
 const port = parentPort;
