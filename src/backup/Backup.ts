@@ -69,12 +69,11 @@ export const Backup = {
   async seal(snapshot: VaultSnapshot, password: string, signal?: AbortSignal): Promise<Uint8Array> {
     refuseDeepNesting(snapshot);
     const salt = randomBytes(saltLength);
-    const content = toCrossing(snapshot);
     // The key is derived in the job, once it knows the plaintext is within the limit.
-    const response = await runJob(
-      async () => [{ job: "seal", content, password, salt }, [content]],
-      signal,
-    );
+    const response = await runJob(async () => {
+      const content = toCrossing(snapshot);
+      return [{ job: "seal", content, password, salt }, [content]];
+    }, signal);
     if (response.job !== "sealed") throw new Error("Malformed backup job reply.");
     return response.bytes;
   },
