@@ -6,8 +6,10 @@ import { performance } from "node:perf_hooks";
 import { type ActionHome, manageTasks } from "../src/actions/index.js";
 import { _key } from "../src/backup/_key.js";
 import { Backup } from "../src/backup/index.js";
-import { MemoryKeyStore, Vault } from "../src/vault/index.js";
-import { testKey } from "../src/vault/testing.js";
+import { startWorker } from "../src/shared/index.js";
+import { MemoryKeyStore, Vault, type VaultSnapshot } from "../src/vault/index.js";
+import { replaceCacheKiB } from "../src/vault/statements.js";
+import { rawConnection, testKey } from "../src/vault/testing.js";
 import { type DialogRequest, parseAppMessage } from "../src/window/index.js";
 
 const rounds = 5;
@@ -73,8 +75,82 @@ async function openFloor(snapshot: unknown): Promise<number> {
   });
 }
 
+const tables = {
+  chats: ["id", "title", "updated"],
+  messages: ["id", "chat", "role", "body", "attachment", "excerpt"],
+  memory: ["id", "body"],
+  tasks: ["id", "title", "due", "done", "alarm"],
+} as const;
+
+/** The database work alone of a snapshot: every row of the four tables, on a bare connection. */
+async function bareRead(path: string): Promise<number> {
+  const db = rawConnection(path);
+  try {
+    return await timed(async () => {
+      for (const [table, columns] of Object.entries(tables)) {
+        db.prepare(`SELECT ${columns.join(", ")} FROM ${table} ORDER BY id`).all();
+      }
+    });
+  } finally {
+    db.close();
+  }
+}
+
+/**
+ * The database work alone of a replace: one transaction that deletes every row
+ * and inserts the same rows again, on a connection set up as the vault's is.
+ * The content afterwards is what it was.
+ */
+async function bareReplace(path: string, snapshot: VaultSnapshot): Promise<number> {
+  const db = rawConnection(path);
+  try {
+    db.exec("PRAGMA foreign_keys = ON");
+    db.exec("PRAGMA temp_store = MEMORY");
+    db.prepare("PRAGMA secure_delete = ON").get();
+    db.exec(`PRAGMA cache_size = -${replaceCacheKiB}`);
+    return await timed(async () => {
+      db.exec("BEGIN IMMEDIATE");
+      for (const table of ["tasks", "memory", "messages", "chats"]) db.exec(`DELETE FROM ${table}`);
+      for (const [table, columns] of Object.entries(tables)) {
+        const insert = db.prepare(
+          `INSERT INTO ${table} (${columns.join(", ")}) VALUES (${columns.map(() => "?").join(", ")})`,
+        );
+        for (const row of snapshot[table as keyof typeof tables]) {
+          insert.run(columns.map((column) => row[column] ?? null) as never);
+        }
+      }
+      db.exec("COMMIT");
+    });
+  } finally {
+    db.close();
+  }
+}
+
+/** What every seal and open pays before its work: a fresh backup worker, up and answering. */
+async function workerStart(): Promise<number> {
+  return timed(async () => {
+    const worker = startWorker(
+      new URL("../src/backup/Backup.ts", import.meta.url).href,
+      "backupWorker",
+    );
+    try {
+      await new Promise((resolve, reject) => {
+        worker.once("message", resolve);
+        worker.once("error", reject);
+        // A request it refuses at once: the answer comes as soon as the worker runs.
+        worker.postMessage({});
+      });
+    } finally {
+      await worker.terminate();
+    }
+  });
+}
+
+const ratio = (value: number, floor: number) => (value / floor).toFixed(2);
+
 async function backupBench(directory: string): Promise<void> {
-  const vault = await Vault.open(join(directory, "bench.db"), testKey);
+  const path = join(directory, "bench.db");
+  const vault = await Vault.open(path, testKey);
   try {
     await fillVault(vault);
     const snapshot = await vault.snapshot();
@@ -82,8 +158,11 @@ async function backupBench(directory: string): Promise<void> {
     console.log(`  vault content: ${(size / 1024 / 1024).toFixed(1)} MiB of JSON`);
     const exports: number[] = [];
     const exportFloors: number[] = [];
+    const reads: number[] = [];
     const imports: number[] = [];
     const importFloors: number[] = [];
+    const writes: number[] = [];
+    const starts: number[] = [];
     let sealed: Uint8Array = new Uint8Array();
     for (let round = 0; round < rounds; round++) {
       exports.push(
@@ -92,17 +171,29 @@ async function backupBench(directory: string): Promise<void> {
         }),
       );
       exportFloors.push(await sealFloor(snapshot));
+      reads.push(await bareRead(path));
       imports.push(await timed(async () => vault.replace(await Backup.open(sealed, password))));
       importFloors.push(await openFloor(snapshot));
+      writes.push(await bareReplace(path, snapshot));
+      starts.push(await workerStart());
     }
     const exported = median(exports);
     const exportFloor = median(exportFloors);
+    const read = median(reads);
     const imported = median(imports);
     const importFloor = median(importFloors);
+    const write = median(writes);
     console.log(`  export (snapshot + seal): ${ms(exported)}; floor ${ms(exportFloor)}`);
-    console.log(`  export ÷ floor: ${(exported / exportFloor).toFixed(2)} (goal ≤ 1.5)`);
+    console.log(`  export ÷ floor: ${ratio(exported, exportFloor)} (goal ≤ 1.5)`);
     console.log(`  import (open + replace): ${ms(imported)}; floor ${ms(importFloor)}`);
-    console.log(`  import ÷ floor: ${(imported / importFloor).toFixed(2)} (goal ≤ 1.5)`);
+    console.log(`  import ÷ floor: ${ratio(imported, importFloor)} (goal ≤ 1.5)`);
+    // The floors above leave out the database: reading the rows, and rewriting them.
+    console.log(`  bare read of the rows ${ms(read)}; bare delete and insert of them ${ms(write)}`);
+    console.log(`  starting the backup worker, once per seal and per open: ${ms(median(starts))}`);
+    console.log(`  export ÷ (floor + bare read): ${ratio(exported, exportFloor + read)}`);
+    console.log(
+      `  import ÷ (floor + bare delete and insert): ${ratio(imported, importFloor + write)}`,
+    );
   } finally {
     await vault.close();
   }

@@ -190,10 +190,18 @@ describe("Backup", () => {
     expect(error).toBeInstanceOf(FormatError);
   });
 
-  it("stops a job when its signal aborts", async () => {
-    const controller = new AbortController();
-    const sealing = Backup.seal(snapshot, "pw", controller.signal);
-    controller.abort();
-    await expect(sealing).rejects.toMatchObject({ name: "AbortError" });
+  it("stops a job when its signal aborts, also while the key is being derived", async () => {
+    const file = await Backup.seal(snapshot, "pw");
+    const jobs = [
+      (signal: AbortSignal) => Backup.seal(snapshot, "pw", signal),
+      (signal: AbortSignal) => Backup.open(file, "pw", signal),
+    ];
+    for (const job of jobs) {
+      const controller = new AbortController();
+      const running = job(controller.signal);
+      controller.abort();
+      await expect(running).rejects.toMatchObject({ name: "AbortError" });
+    }
+    expect(await Backup.open(file, "pw")).toEqual(snapshot);
   });
 });

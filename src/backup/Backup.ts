@@ -1,11 +1,27 @@
-import { FormatError, fromErrorData, startWorker } from "../shared/index.js";
+import { fromErrorData, startWorker } from "../shared/index.js";
 import { randomBytes, type VaultSnapshot } from "../vault/index.js";
+import { _key } from "./_key.js";
 import { saltLength } from "./backupLayout.js";
 import { type BackupRequest, type BackupResponse, isBackupResponse } from "./backupProtocol.js";
-import { invalidValueMessage, refuseDeepNesting } from "./nesting.js";
+import { fromCrossing, toCrossing } from "./crossing.js";
+import { refuseDeepNesting } from "./nesting.js";
+import { sealedSalt } from "./sealedSalt.js";
 
-// Runs one job on a fresh worker, which ends with it. An abort stops the worker.
-function runJob(request: BackupRequest, signal: AbortSignal | undefined): Promise<BackupResponse> {
+/** A job's request and the buffers it hands over (transferred, not copied). */
+type Handover = [BackupRequest, Uint8Array[]];
+
+const wipe = (buffers: Uint8Array[]) => {
+  // A transferred buffer is gone from here: its view is empty.
+  for (const bytes of buffers) if (bytes.byteLength > 0) bytes.fill(0);
+};
+
+// Runs one job on a fresh worker, which ends with it. The worker starts while
+// `prepare` builds the request; an abort stops the worker, and a request that
+// is never sent has its buffers wiped.
+function runJob(
+  prepare: () => Promise<Handover>,
+  signal: AbortSignal | undefined,
+): Promise<BackupResponse> {
   signal?.throwIfAborted();
   return new Promise((resolve, reject) => {
     const worker = startWorker(import.meta.url, "backupWorker");
@@ -26,15 +42,24 @@ function runJob(request: BackupRequest, signal: AbortSignal | undefined): Promis
         else resolve(response);
       }),
     );
-    // A reply that cannot be copied back is content this app cannot take in.
-    worker.once("messageerror", () => settle(() => reject(new FormatError(invalidValueMessage))));
     worker.once("error", () => settle(() => reject(new Error("The backup job failed."))));
     worker.once("exit", () => settle(() => reject(new Error("The backup job stopped."))));
-    try {
-      worker.postMessage(request);
-    } catch (error) {
-      settle(() => reject(error));
-    }
+    prepare().then(
+      ([request, buffers]) => {
+        try {
+          if (!settled)
+            worker.postMessage(
+              request,
+              buffers.map((bytes) => bytes.buffer as ArrayBuffer),
+            );
+        } catch (error) {
+          settle(() => reject(error));
+        } finally {
+          wipe(buffers);
+        }
+      },
+      (error: unknown) => settle(() => reject(error)),
+    );
   });
 }
 
@@ -44,10 +69,11 @@ export const Backup = {
   async seal(snapshot: VaultSnapshot, password: string, signal?: AbortSignal): Promise<Uint8Array> {
     refuseDeepNesting(snapshot);
     const salt = randomBytes(saltLength);
-    const response = await runJob(
-      { job: "seal", snapshot: { ...snapshot }, password, salt },
-      signal,
-    );
+    // The key is derived in the job, once it knows the plaintext is within the limit.
+    const response = await runJob(async () => {
+      const content = toCrossing(snapshot);
+      return [{ job: "seal", content, password, salt }, [content]];
+    }, signal);
     if (response.job !== "sealed") throw new Error("Malformed backup job reply.");
     return response.bytes;
   },
@@ -58,8 +84,21 @@ export const Backup = {
     password: string,
     signal?: AbortSignal,
   ): Promise<Record<string, unknown>> {
-    const response = await runJob({ job: "open", bytes, password }, signal);
+    sealedSalt(bytes);
+    // The job takes a copy of its own; the caller's bytes stay as they are.
+    const file = new Uint8Array(bytes);
+    // The key derivation runs on the thread pool while the worker starts.
+    const response = await runJob(async () => {
+      const derived = await _key(password, sealedSalt(file));
+      const key = new Uint8Array(derived);
+      derived.fill(0);
+      return [{ job: "open", bytes: file, key }, [file, key]];
+    }, signal);
     if (response.job !== "opened") throw new Error("Malformed backup job reply.");
-    return response.snapshot;
+    const map = fromCrossing(response.content);
+    if (typeof map !== "object" || map === null || Array.isArray(map)) {
+      throw new Error("Malformed backup job reply.");
+    }
+    return map as Record<string, unknown>;
   },
 };

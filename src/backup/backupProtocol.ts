@@ -1,13 +1,15 @@
 // The messages between `Backup` and its worker: one request in, one response out.
+// Snapshot maps cross as transferred buffers of their serialized form, which the
+// receiving side wipes once it has read them; so does an opening's derived key.
 import { type ErrorData, isErrorData } from "../shared/index.js";
 
 export type BackupRequest =
-  | { job: "seal"; snapshot: Record<string, unknown>; password: string; salt: Uint8Array }
-  | { job: "open"; bytes: Uint8Array; password: string };
+  | { job: "seal"; content: Uint8Array; password: string; salt: Uint8Array }
+  | { job: "open"; bytes: Uint8Array; key: Uint8Array };
 
 export type BackupResponse =
   | { job: "sealed"; bytes: Uint8Array }
-  | { job: "opened"; snapshot: Record<string, unknown> }
+  | { job: "opened"; content: Uint8Array }
   | { job: "failed"; error: ErrorData };
 
 function isMap(value: unknown): value is Record<string, unknown> {
@@ -15,9 +17,17 @@ function isMap(value: unknown): value is Record<string, unknown> {
 }
 
 export function isBackupRequest(value: unknown): value is BackupRequest {
-  if (!isMap(value) || typeof value.password !== "string") return false;
-  if (value.job === "seal") return isMap(value.snapshot) && value.salt instanceof Uint8Array;
-  return value.job === "open" && value.bytes instanceof Uint8Array;
+  if (!isMap(value)) return false;
+  if (value.job === "seal") {
+    return (
+      typeof value.password === "string" &&
+      value.content instanceof Uint8Array &&
+      value.salt instanceof Uint8Array
+    );
+  }
+  return (
+    value.job === "open" && value.bytes instanceof Uint8Array && value.key instanceof Uint8Array
+  );
 }
 
 export function isBackupResponse(value: unknown): value is BackupResponse {
@@ -26,7 +36,7 @@ export function isBackupResponse(value: unknown): value is BackupResponse {
     case "sealed":
       return value.bytes instanceof Uint8Array;
     case "opened":
-      return isMap(value.snapshot);
+      return value.content instanceof Uint8Array;
     case "failed":
       return isErrorData(value.error);
     default:

@@ -1,27 +1,8 @@
 import { createDecipheriv } from "node:crypto";
 import { FormatError } from "../shared/index.js";
-import { _key } from "./_key.js";
-import {
-  ciphertextOffset,
-  formatVersion,
-  headerLength,
-  invalidBackupMessage,
-  magic,
-  maxFileBytes,
-  minFileBytes,
-  tagLength,
-  wrongPasswordMessage,
-} from "./backupLayout.js";
+import { ciphertextOffset, headerLength, tagLength, wrongPasswordMessage } from "./backupLayout.js";
 import { refuseDeepNesting } from "./nesting.js";
-
-function hasSealedHeader(bytes: Uint8Array): boolean {
-  return (
-    bytes.byteLength >= minFileBytes &&
-    bytes.byteLength <= maxFileBytes &&
-    magic.every((letter, index) => bytes[index] === letter) &&
-    bytes[magic.length] === formatVersion
-  );
-}
+import { sealedSalt } from "./sealedSalt.js";
 
 // The decoders' own messages may quote the plaintext, so they are replaced.
 function parseSnapshot(plaintext: Uint8Array): Record<string, unknown> {
@@ -44,23 +25,21 @@ function parseSnapshot(plaintext: Uint8Array): Record<string, unknown> {
   return value as Record<string, unknown>;
 }
 
-/** Opens a sealed backup from any source; the returned map is not yet validated. */
-export async function openSealed(
-  bytes: Uint8Array,
-  password: string,
-): Promise<Record<string, unknown>> {
-  if (!hasSealedHeader(bytes)) throw new FormatError(invalidBackupMessage);
-  const header = bytes.subarray(0, headerLength);
-  const key = await _key(password, bytes.subarray(magic.length + 1, headerLength));
+/**
+ * Opens a sealed backup under the key derived from its salt; the returned map
+ * is not yet validated. The plaintext and the key are wiped on every way out.
+ */
+export function openSealed(bytes: Uint8Array, key: Uint8Array): Record<string, unknown> {
   let plaintext: Uint8Array | undefined;
   try {
+    sealedSalt(bytes);
     const decipher = createDecipheriv(
       "aes-256-gcm",
       key,
       bytes.subarray(headerLength, ciphertextOffset),
       { authTagLength: tagLength },
     );
-    decipher.setAAD(header);
+    decipher.setAAD(bytes.subarray(0, headerLength));
     decipher.setAuthTag(bytes.subarray(bytes.byteLength - tagLength));
     plaintext = decipher.update(bytes.subarray(ciphertextOffset, bytes.byteLength - tagLength));
     try {

@@ -24,16 +24,16 @@ describe("sealSnapshot", () => {
   });
 
   it("wipes the derived key after sealing and after opening, also when the tag fails", async () => {
-    const file = await sealSnapshot({ version: 1 }, "pw", new Uint8Array(16).fill(7));
+    const salt = new Uint8Array(16).fill(7);
+    const file = await sealSnapshot({ version: 1 }, "pw", salt);
     expect((await lastDerivedKey()).every((byte) => byte === 0)).toBe(true);
 
-    await expect(openSealed(file, "pw")).resolves.toEqual({ version: 1 });
-    expect((await lastDerivedKey()).every((byte) => byte === 0)).toBe(true);
+    const key = await _key("pw", salt);
+    expect(openSealed(file, key)).toEqual({ version: 1 });
+    expect(key.every((byte) => byte === 0)).toBe(true);
 
-    await expect(openSealed(file, "other")).rejects.toThrow(
-      "Incorrect password or damaged backup.",
-    );
-    expect((await lastDerivedKey()).every((byte) => byte === 0)).toBe(true);
-    expect(_key).toHaveBeenCalledTimes(3);
+    const wrongKey = await _key("other", salt);
+    expect(() => openSealed(file, wrongKey)).toThrow("Incorrect password or damaged backup.");
+    expect(wrongKey.every((byte) => byte === 0)).toBe(true);
   });
 });

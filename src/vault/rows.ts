@@ -53,10 +53,17 @@ export function get(
  * row it made is rolled back and never becomes unreadable.
  */
 export function run(db: Connection, sql: string, params: readonly SqlValue[] = []): number {
-  const result = db.prepare(sql, { bigint: true }).run(bind(params) as never);
-  const rowid = Number(result.lastInsertRowid);
-  if (!Number.isSafeInteger(rowid)) throw new RangeError("The vault has no ids left.");
-  return rowid;
+  return runner(db, sql)(params);
+}
+
+/** `run` for one statement prepared once, for running it many times in a row. */
+export function runner(db: Connection, sql: string): (params: readonly SqlValue[]) => number {
+  const statement = db.prepare(sql, { bigint: true });
+  return (params) => {
+    const rowid = Number(statement.run(bind(params) as never).lastInsertRowid);
+    if (!Number.isSafeInteger(rowid)) throw new RangeError("The vault has no ids left.");
+    return rowid;
+  };
 }
 
 export type { Connection, SqlValue };

@@ -2,7 +2,7 @@
 
 import { FormatError } from "../shared/index.js";
 import type { NewMessage } from "./protocol.js";
-import { all, type Connection, type RowMap, run } from "./rows.js";
+import { all, type Connection, get, type RowMap, run, runner } from "./rows.js";
 import type { DeletableTable } from "./schema.js";
 import { deletableTables } from "./schema.js";
 import { transaction } from "./transaction.js";
@@ -152,19 +152,29 @@ export function snapshot(db: Connection): VaultSnapshot {
   });
 }
 
+// Room for every page a replace dirties: the old content's and the new, up to a
+// full-size backup each. A smaller cache spills pages to disk mid-transaction
+// and writes them twice. In KiB, as the pragma takes a negative size.
+export const replaceCacheKiB = (2 * 33_554_432) / 1024;
+
 /** Swaps the whole content for an already validated snapshot, keeping every id. */
 export function replace(db: Connection, map: VaultSnapshot): void {
-  transaction(db, () => {
-    for (const table of [...snapshotTables].reverse()) db.exec(`DELETE FROM ${table}`);
-    for (const table of snapshotTables) {
-      const columns = snapshotColumns[table];
-      const sql = `INSERT INTO ${table} (${columns.join(", ")}) VALUES (${columns.map(() => "?").join(", ")})`;
-      for (const row of map[table])
-        run(
+  const usualCache = Number(get(db, "PRAGMA cache_size")?.cache_size);
+  db.exec(`PRAGMA cache_size = -${replaceCacheKiB}`);
+  try {
+    transaction(db, () => {
+      for (const table of [...snapshotTables].reverse()) db.exec(`DELETE FROM ${table}`);
+      for (const table of snapshotTables) {
+        const columns = snapshotColumns[table];
+        const insert = runner(
           db,
-          sql,
-          columns.map((column) => row[column] ?? null),
+          `INSERT INTO ${table} (${columns.join(", ")}) VALUES (${columns.map(() => "?").join(", ")})`,
         );
-    }
-  });
+        for (const row of map[table]) insert(columns.map((column) => row[column] ?? null));
+      }
+    });
+  } finally {
+    // Back to the usual size, which also frees the pages held beyond it.
+    db.exec(`PRAGMA cache_size = ${usualCache}`);
+  }
 }
