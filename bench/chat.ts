@@ -16,6 +16,7 @@ import { MemoryKeyStore, type RowMap, Vault } from "../src/vault/index.js";
 import { type LinkSocket, type OpenView, TransferSlots, WindowLink } from "../src/window/index.js";
 import { writeTinyModel } from "../test/fixtures/tinyModel.js";
 import { chromiumPath } from "../test/support/chromiumPath.js";
+import { median } from "./median.js";
 
 const repository = fileURLToPath(new URL("..", import.meta.url));
 const longChat = 10_000;
@@ -24,11 +25,6 @@ const longChatId = 1;
 const shortChatId = 2;
 const pieces = 200;
 const flips = 100;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
-}
 
 function ms(value: number): string {
   return `${value.toFixed(3)} ms`;

@@ -8,6 +8,7 @@ import { fileURLToPath } from "node:url";
 import { modelFileName } from "../src/assistant/index.js";
 import { DesktopHost, type ReminderHost } from "../src/device/index.js";
 import { type WindowLink, WindowServer } from "../src/window/index.js";
+import { median } from "./median.js";
 
 const fileBytes = 500_000_000;
 const rounds = 5;
@@ -45,11 +46,6 @@ async function syncFile(file: string): Promise<void> {
   } finally {
     await handle.close();
   }
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
 function statusKilobytes(field: "VmRSS" | "VmHWM"): number | undefined {

@@ -4,16 +4,12 @@ import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import WebSocket from "ws";
 import { parsePageMessage, type WindowLink, WindowServer } from "../src/window/index.js";
+import { median } from "./median.js";
 
 /** A frame just under the bound, of the shape that once stalled the app: many empty objects. */
 function hostileFrame(): string {
   const count = Math.floor((1024 * 1024 - 64) / 3);
   return `{"type":"hello","secret":[${"{},".repeat(count - 1)}{}],"session":null,"run":null}`;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] as number;
 }
 
 async function liveWindow(server: WindowServer, links: WindowLink[]): Promise<WebSocket> {

@@ -11,6 +11,7 @@ import { MemoryKeyStore, Vault, type VaultSnapshot } from "../src/vault/index.js
 import { replaceCacheKiB } from "../src/vault/statements.js";
 import { rawConnection, testKey } from "../src/vault/testing.js";
 import { type DialogRequest, parseAppMessage } from "../src/window/index.js";
+import { median } from "./median.js";
 
 const rounds = 5;
 const password = "bench password 1234";
@@ -18,11 +19,6 @@ const chats = 32;
 const messagesPerChat = 20;
 const messageLength = 47_000;
 const taskCount = 2_000;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
 
 async function timed(action: () => Promise<unknown>): Promise<number> {
   const started = performance.now();

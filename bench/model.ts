@@ -21,6 +21,7 @@ import {
 } from "../src/assistant/index.js";
 import { type HybridShape, writeHybridModel } from "../test/fixtures/hybridModel.js";
 import { type ModelShape, writeTinyModel } from "../test/fixtures/tinyModel.js";
+import { median } from "./median.js";
 
 /** About 190 million parameters in F16: a realistic load for a CPU. */
 const llamaShape: ModelShape = {
@@ -91,7 +92,6 @@ async function benchModelFile({ file: name, write }: Architecture): Promise<stri
 }
 
 const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1] ?? 0;
 const spread = (values: number[]) =>
   `median ${median(values).toFixed(3)} (min ${Math.min(...values).toFixed(3)}, max ${Math.max(...values).toFixed(3)})`;
 

@@ -11,15 +11,11 @@ import {
   ReminderService,
 } from "../src/device/index.js";
 import { Vault } from "../src/vault/index.js";
+import { median } from "./median.js";
 
 const taskCount = 2_000;
 const rounds = 15;
 const benchKey = "bEnChKeY0123456789abcdefghijklmnopqrstuvwx=";
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
 
 async function timed(work: () => Promise<unknown>): Promise<number> {
   const started = performance.now();
