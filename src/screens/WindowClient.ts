@@ -97,6 +97,16 @@ function releaseFocus(): void {
   if (focused instanceof HTMLElement) focused.blur();
 }
 
+/** What the page shows while nothing of an unlocked period may stay in it. */
+const nothingPrivate = {
+  view: null,
+  notice: null,
+  ceremonyReason: null,
+  messages: [],
+  chats: [],
+  dialogs: [],
+} satisfies Omit<WindowSnapshot, "connection">;
+
 /** The page's end of the socket to the app. */
 export class WindowClient {
   readonly partialReply = new TextStore();
@@ -105,15 +115,7 @@ export class WindowClient {
   #credential: SessionCredential | null = null;
   #retryMs = firstRetryMs;
   #retryTimer: ReturnType<typeof setTimeout> | undefined;
-  #snapshot: WindowSnapshot = {
-    connection: "connecting",
-    view: null,
-    notice: null,
-    ceremonyReason: null,
-    messages: [],
-    chats: [],
-    dialogs: [],
-  };
+  #snapshot: WindowSnapshot = { connection: "connecting", ...nothingPrivate };
   readonly #listeners = new Set<() => void>();
   readonly #eventListeners = new Map<PageEvent, Set<() => void>>();
   readonly #ceremonies = new Set<number>();
@@ -233,15 +235,7 @@ export class WindowClient {
     releaseFocus();
     this.partialReply.set("");
     this.#emit("closeRoutes");
-    this.#change({
-      view: null,
-      notice: null,
-      ceremonyReason: null,
-      messages: [],
-      chats: [],
-      dialogs: [],
-      ...change,
-    });
+    this.#change({ ...nothingPrivate, ...change });
     this.#scrub();
   }
 
