@@ -12,12 +12,18 @@ const wireValue = fc.letrec<{ value: unknown }>((tie) => ({
     { depthSize: "small", withCrossShrink: true },
     fc.constant(null),
     fc.boolean(),
-    fc.double({ noNaN: true, noDefaultInfinity: true }),
+    // JSON has no negative zero.
+    fc
+      .double({ noNaN: true, noDefaultInfinity: true })
+      .map((number) => (number === 0 ? 0 : number)),
     fc.string(),
     base64.map(($bytes) => ({ $bytes })),
     fc.array(tie("value"), { maxLength: 4 }),
     fc.dictionary(
-      fc.string().filter((key) => key !== "$bytes"),
+      // Names of the prototype chain are refused as keys by design; they are no well-formed data.
+      fc
+        .string()
+        .filter((key) => !["$bytes", "__proto__", "constructor", "prototype"].includes(key)),
       tie("value"),
       { maxKeys: 4 },
     ),
@@ -97,7 +103,10 @@ describe("page messages from a hostile page", () => {
       .tuple(
         fc.oneof(
           fc.constantFrom(...names),
-          fc.string().filter((key) => key !== "$bytes"),
+          // Names of the prototype chain are refused as keys by design; they are no well-formed data.
+          fc
+            .string()
+            .filter((key) => !["$bytes", "__proto__", "constructor", "prototype"].includes(key)),
         ),
         fc.nat(),
         fc.constantFrom("", " ", "\n\t "),
