@@ -9,7 +9,9 @@ import { makeTestCertificates } from "../src/network/testing/makeTestCertificate
 import { TestHttpsServer } from "../src/network/testing/TestHttpsServer.js";
 import { writeTinyModel } from "../test/fixtures/tinyModel.js";
 import { AppProcess } from "./AppProcess.js";
+import { idle, lockAndUnlock, shownMessages, unlock } from "./chatSteps.js";
 import { type Browser, openBrowser } from "./openBrowser.js";
+import { setVisibility } from "./pageMemory.js";
 
 const modelFileName = "Qwen_Qwen3.5-0.8B-Q4_K_M.gguf";
 const routedEntry = fileURLToPath(new URL("./hubApp.mjs", import.meta.url));
@@ -45,43 +47,11 @@ const composer = () => page.getByRole("textbox", { name: "Message" });
 const chips = () => page.getByRole("button", { name: /^Attached file / });
 const notice = (text: string) => page.getByText(text, { exact: true });
 
-/** The texts of the message list's bubbles, top to bottom. */
-function shownMessages(): Promise<string[]> {
-  return page
-    .getByRole("log", { name: "Messages" })
-    .locator("[data-index]")
-    .evaluateAll((items) => items.map((item) => item.querySelector("p")?.textContent ?? ""));
-}
-
-async function idle(): Promise<void> {
-  await expect.poll(() => button("Send").isEnabled()).toBe(true);
-}
-
-async function unlock(): Promise<void> {
-  await button("Unlock").click();
-  await expect.poll(() => page.getByText("Offline · Encrypted").isVisible()).toBe(true);
-}
-
-async function lockAndUnlock(): Promise<void> {
-  await button("Settings").click();
-  await button("Lock now").click();
-  await expect.poll(() => button("Unlock").isEnabled()).toBe(true);
-  await unlock();
-}
-
-async function setVisibility(state: "visible" | "hidden"): Promise<void> {
-  await page.evaluate((value) => {
-    Object.defineProperty(document, "visibilityState", { value, configurable: true });
-    Object.defineProperty(document, "hidden", { value: value === "hidden", configurable: true });
-    document.dispatchEvent(new Event("visibilitychange"));
-  }, state);
-}
-
 /** Opens the conversation that the attachment started, where the search reply went too. */
 async function openFirstChat(): Promise<void> {
   await button("Open navigation menu").click();
   await button("Summarize the attached text.").click();
-  await expect.poll(() => shownMessages().then((rows) => rows.length)).toBe(4);
+  await expect.poll(() => shownMessages(page).then((rows) => rows.length)).toBe(4);
 }
 
 /** Chooses a file of `bytes` in the chooser that the paper clip opens. */
@@ -152,9 +122,9 @@ describe("attaching a text file", () => {
     expect(await composer().inputValue()).toBe("");
     await button("Send").click();
     // The reply is stored once the turn is over.
-    await expect.poll(() => shownMessages().then((rows) => rows.length)).toBe(2);
-    await idle();
-    expect((await shownMessages())[0]).toBe("Summarize the attached text.");
+    await expect.poll(() => shownMessages(page).then((rows) => rows.length)).toBe(2);
+    await idle(page);
+    expect((await shownMessages(page))[0]).toBe("Summarize the attached text.");
     await expect.poll(() => page.getByText(`Attached · ${name}`).isVisible()).toBe(true);
     expect(await chips().count()).toBe(0);
   });
@@ -176,16 +146,16 @@ describe("attaching a text file", () => {
     const chooser = page.waitForEvent("filechooser");
     await button("Attach a text file").click();
     const opened = await chooser;
-    await setVisibility("hidden");
+    await setVisibility(page, "hidden");
     await expect.poll(() => button("Unlock").isVisible()).toBe(true);
     await opened.setFiles({
       name: "late.txt",
       mimeType: "text/plain",
       buffer: Buffer.from("picked while locked"),
     });
-    await setVisibility("visible");
+    await setVisibility(page, "visible");
     expect(await chips().count()).toBe(0);
-    await unlock();
+    await unlock(page);
     await expect.poll(() => chips().allInnerTexts()).toEqual(["late.txt"]);
     expect(await composer().inputValue()).toBe("about this file");
     await page.getByRole("img", { name: "Remove attachment" }).click();
@@ -274,9 +244,9 @@ describe("an approved encyclopedia search", () => {
     await reviewQuery("bicycle & blue");
     await dialog("Send this query to Wikipedia?").getByRole("button", { name: "Search" }).click();
     const sources = `https://${encyclopediaHost}/?curid=3907\nhttps://${encyclopediaHost}/?curid=41`;
-    const lastShown = async () => (await shownMessages()).at(-1) ?? "";
+    const lastShown = async () => (await shownMessages(page)).at(-1) ?? "";
     await expect.poll(lastShown).toMatch(/\n\nWikipedia sources\n/);
-    await idle();
+    await idle(page);
     expect(encyclopedia.requests).toHaveLength(1);
     const [request] = encyclopedia.requests;
     expect(request?.host).toBe(encyclopediaHost);
@@ -285,7 +255,7 @@ describe("an approved encyclopedia search", () => {
         "&gsrlimit=3&prop=extracts&exintro=1&explaintext=1&exchars=425&exlimit=3" +
         "&format=json&formatversion=2",
     );
-    const shown = await shownMessages();
+    const shown = await shownMessages(page);
     expect(shown.at(-2)).toBe("bicycle & blue");
     expect(shown.at(-1)?.endsWith(`\n\nWikipedia sources\n${sources}`)).toBe(true);
     expect(await composer().inputValue()).toBe("a draft kept for later");
@@ -406,7 +376,7 @@ describe("offline voice", () => {
     ["both on the device", { voices: [local], recognition: "available" }, true, true],
   ])("with %s offers what stays on the device", async (_name, doubles, speak, dictate) => {
     await installSpeech(doubles);
-    await lockAndUnlock();
+    await lockAndUnlock(page);
     await openFirstChat();
     expect(await button("Dictate offline").count()).toBe(dictate ? 1 : 0);
     expect((await readAloud().count()) > 0).toBe(speak);
@@ -426,14 +396,14 @@ describe("offline voice", () => {
     const { starts } = await speechRecord();
     await button("Dictate offline").click();
     await expect.poll(() => speechRecord().then((record) => record.starts)).toBe(starts + 1);
-    await idle();
+    await idle(page);
     expect(await notice("Offline dictation is unavailable.").count()).toBe(0);
     expect(await composer().inputValue()).toBe("Tell me what is blue");
     await composer().fill("");
   });
 
   it("reads a bubble aloud as shown, and says when no offline voice is left", async () => {
-    const last = (await shownMessages()).at(-1) ?? "";
+    const last = (await shownMessages(page)).at(-1) ?? "";
     expect(last).toContain("Wikipedia sources");
     await screenshot("read-aloud");
     await readAloud().last().click();
@@ -450,12 +420,12 @@ describe("offline voice", () => {
     await button("Dictate offline").click();
     await expect.poll(() => button("Send").isDisabled()).toBe(true);
     const before = await speechRecord();
-    await setVisibility("hidden");
+    await setVisibility(page, "hidden");
     await expect.poll(() => speechRecord().then((record) => record.aborts)).toBe(before.aborts + 1);
     expect((await speechRecord()).cancels).toBeGreaterThan(before.cancels);
-    await setVisibility("visible");
-    await unlock();
-    await idle();
+    await setVisibility(page, "visible");
+    await unlock(page);
+    await idle(page);
     expect(await composer().inputValue()).toBe("");
   });
 });

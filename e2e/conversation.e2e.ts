@@ -5,6 +5,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { writeTinyModel } from "../test/fixtures/tinyModel.js";
 import { AppProcess } from "./AppProcess.js";
+import { idle, lockAndUnlock, shownMessages, unlock } from "./chatSteps.js";
 import { type Browser, openBrowser } from "./openBrowser.js";
 
 const modelFileName = "Qwen_Qwen3.5-0.8B-Q4_K_M.gguf";
@@ -21,30 +22,6 @@ async function screenshot(name: string): Promise<void> {
 
 const button = (name: string) => page.getByRole("button", { name, exact: true });
 const composer = () => page.getByRole("textbox", { name: "Message" });
-const messageLog = () => page.getByRole("log", { name: "Messages" });
-
-async function unlock(): Promise<void> {
-  await button("Unlock").click();
-  await expect.poll(() => page.getByText("Offline · Encrypted").isVisible()).toBe(true);
-}
-
-async function lockAndUnlock(): Promise<void> {
-  await button("Settings").click();
-  await page.getByRole("button", { name: "Lock now" }).click();
-  await expect.poll(() => button("Unlock").isEnabled()).toBe(true);
-  await unlock();
-}
-
-/** The texts of the message list's bubbles and lines, top to bottom. */
-function shownMessages(): Promise<string[]> {
-  return messageLog()
-    .locator("[data-index]")
-    .evaluateAll((items) => items.map((item) => item.querySelector("p")?.textContent ?? ""));
-}
-
-async function idle(): Promise<void> {
-  await expect.poll(() => button("Send").isEnabled()).toBe(true);
-}
 
 async function openDrawer(): Promise<void> {
   await button("Open navigation menu").click();
@@ -104,14 +81,14 @@ describe("a conversation", () => {
     await composer().fill("Remember that my bike is blue");
     await button("Send").click();
     await expect
-      .poll(shownMessages)
+      .poll(() => shownMessages(page))
       .toEqual(["Remember that my bike is blue", "Saved to your private memory."]);
     expect(await composer().inputValue()).toBe("");
   });
 
   it("streams a reply from the local model and keeps it after a reload", async () => {
     await writeTinyModel(join(home, modelFileName), { seed: 5 });
-    await lockAndUnlock();
+    await lockAndUnlock(page);
     await expect.poll(() => page.getByText("Set up the local model").count()).toBe(0);
     await openDrawer();
     await button("New conversation").click();
@@ -121,22 +98,22 @@ describe("a conversation", () => {
     await button("Send").click();
     // Send stays enabled until the app's busy view arrives; wait for the turn to start first.
     await expect.poll(async () => (await seen()).preparing).toBe(true);
-    await idle();
+    await idle(page);
     const { preparing, pieces } = await seen();
     expect(preparing).toBe(true);
     expect(pieces.length).toBeGreaterThan(1);
-    const shown = await shownMessages();
+    const shown = await shownMessages(page);
     expect(shown).toEqual(["Hello there\nsecond line", pieces.at(-1)]);
     await screenshot("chat-reply");
 
     await page.reload();
-    await unlock();
+    await unlock(page);
     await expect.poll(() => page.getByText("Start a conversation").isVisible()).toBe(true);
     await openDrawer();
     const row = page.getByRole("button", { name: "Hello there second line" });
     await expect.poll(() => row.isVisible()).toBe(true);
     await row.click();
-    await expect.poll(shownMessages).toEqual(shown);
+    await expect.poll(() => shownMessages(page)).toEqual(shown);
   });
 
   it("keeps the partial text of a stopped reply", async () => {
@@ -144,14 +121,14 @@ describe("a conversation", () => {
     await composer().fill("Tell me more");
     await button("Send").click();
     await expect.poll(async () => (await seen()).stoppedAt).not.toBeNull();
-    await idle();
+    await idle(page);
     const { stoppedAt, pieces } = await seen();
     expect(stoppedAt).not.toBeNull();
-    const last = (await shownMessages()).at(-1) ?? "";
+    const last = (await shownMessages(page)).at(-1) ?? "";
     // What was on screen is what is stored; a piece already on its way may still land.
     expect(last).toBe(pieces.at(-1));
     expect(pieces.length - pieces.indexOf(stoppedAt ?? "")).toBeLessThanOrEqual(3);
-    expect((await shownMessages()).at(-2)).toBe("Tell me more");
+    expect((await shownMessages(page)).at(-2)).toBe("Tell me more");
   });
 
   it("deletes a conversation only through the confirm dialog", async () => {
