@@ -7,14 +7,17 @@ import {
   getLlama,
   JinjaTemplateChatWrapper,
   LlamaChat,
-  type LlamaContextOptions,
+  type LlamaContext,
   LlamaLogLevel,
   type LlamaModel,
 } from "node-llama-cpp";
 import {
+  allGpuLayers,
+  checkpointLimits,
   generationThreads,
   LlamaEngine,
   LocalModel,
+  loadSettings,
   modelFileName,
   type PromptRow,
   systemPrompt,
@@ -51,9 +54,17 @@ const hybridShape: HybridShape = {
 };
 
 const contextSize = 4096;
-const runs = 5;
-/** Tokens per generation-speed run; the long turns below run to the app's full 384. */
-const measuredTokens = 128;
+/**
+ * Generation rounds; each runs both sides back to back, in alternating order.
+ * Single runs of either side scatter by about a tenth on a quiet machine.
+ */
+const generationRounds = 9;
+/** Prompt rounds, ordered the same way. */
+const promptRounds = 5;
+/** The app's reply length; the long turns below run to it. */
+const replyTokens = 384;
+/** Pieces per generation-speed run. */
+const measuredTokens = 256;
 
 interface Architecture {
   name: string;
@@ -106,76 +117,118 @@ const row = (id: number, role: "user" | "assistant", body: string): PromptRow =>
 
 const question = "Tell me about the mountains near the lake.";
 
-/** One generation measured on either side, counted alike: held tokens after the prompt, plus the last sampled one. */
-interface Generation {
-  tokensPerSecond: number;
-  firstTokenMs: number;
-  promptTokens: number;
-}
-
+/** Generated tokens per second from the first sampled token on; the held tokens after the prompt, plus the last sampled one. */
 function rate(generated: number, fromFirstMs: number): number {
   return (generated - 1) / (fromFirstMs / 1000);
 }
 
-/** node-llama-cpp used directly, with the app's context and sampling settings. */
-async function direct(
-  model: LlamaModel,
-  threads: LlamaContextOptions["threads"],
-): Promise<Generation> {
-  const context = await model.createContext({
-    contextSize,
-    batchSize: 256,
-    ...(threads === undefined ? {} : { threads }),
-    flashAttention: "auto",
-    experimentalKvCacheKeyType: "F16",
-    experimentalKvCacheValueType: "F16",
-  });
-  const chatWrapper = new JinjaTemplateChatWrapper({
-    template: model.fileInfo.metadata.tokenizer?.chat_template ?? "",
-    reasoning: false,
-    tokenizer: model.tokenizer,
-  });
-  const chat = new LlamaChat({ contextSequence: context.getSequence(), chatWrapper });
-  const history: ChatHistoryItem[] = [
-    { type: "system", text: systemPrompt },
-    { type: "user", text: question },
-    { type: "model", response: [] },
-  ];
-  const promptTokens = chatWrapper
-    .generateContextState({ chatHistory: history })
-    .contextText.tokenize(model.tokenizer).length;
-  const started = performance.now();
-  let first = 0;
-  await chat.generateResponse(history, {
-    maxTokens: measuredTokens,
-    temperature: 0.65,
-    topK: 40,
-    topP: 0.9,
-    seed: Date.now(),
-    repeatPenalty: { lastTokens: 64, penalty: 1.1, penalizeNewLine: true },
-    onResponseChunk: () => {
-      if (first === 0) first = performance.now();
-    },
-  });
-  const end = performance.now();
-  const generated = chat.sequence.contextTokens.length - promptTokens + 1;
-  chat.dispose({ disposeSequence: true });
-  await context.dispose();
-  return {
-    tokensPerSecond: rate(generated, end - first),
-    firstTokenMs: first - started,
-    promptTokens,
-  };
+/**
+ * node-llama-cpp used directly, with the app's load settings and checkpoint
+ * bounds. Its context lives as long as the engine's and is fed the same
+ * prompts in the same order, so both sides start each turn warm and holding
+ * the same tokens, and reuse the same prefix.
+ */
+class Direct {
+  readonly #chat: LlamaChat;
+  readonly #wrapper: JinjaTemplateChatWrapper;
+
+  private constructor(
+    readonly context: LlamaContext,
+    readonly model: LlamaModel,
+  ) {
+    this.#wrapper = new JinjaTemplateChatWrapper({
+      template: model.fileInfo.metadata.tokenizer?.chat_template ?? "",
+      reasoning: false,
+      tokenizer: model.tokenizer,
+    });
+    this.#chat = new LlamaChat({
+      contextSequence: context.getSequence({ checkpoints: checkpointLimits }),
+      chatWrapper: this.#wrapper,
+    });
+  }
+
+  /** `threads` undefined is the engine's automatic choice. */
+  static async create(model: LlamaModel, threads: number | undefined): Promise<Direct> {
+    const settings = loadSettings(contextSize, allGpuLayers, availableParallelism());
+    const context = await model.createContext({
+      contextSize: settings.contextSize,
+      batchSize: settings.batchSize,
+      ...(threads === undefined ? {} : { threads }),
+      flashAttention: settings.flashAttention,
+      experimentalKvCacheKeyType: settings.kvCacheType,
+      experimentalKvCacheValueType: settings.kvCacheType,
+    });
+    return new Direct(context, model);
+  }
+
+  /** Streams one reply to `rows`; `onPiece` returns true to stop it. */
+  async reply(
+    rows: readonly PromptRow[],
+    onPiece: () => boolean,
+  ): Promise<{ promptTokens: number; generated: number }> {
+    const history: ChatHistoryItem[] = [{ type: "system", text: systemPrompt }];
+    for (const { role, body } of rows) {
+      const text = String(body);
+      history.push(role === "user" ? { type: "user", text } : { type: "model", response: [text] });
+    }
+    history.push({ type: "model", response: [] });
+    const promptTokens = this.#wrapper
+      .generateContextState({ chatHistory: history })
+      .contextText.tokenize(this.model.tokenizer).length;
+    const { sequence } = this.#chat;
+    const stop = new AbortController();
+    await this.#chat.generateResponse(history, {
+      signal: stop.signal,
+      stopOnAbortSignal: true,
+      maxTokens: replyTokens,
+      temperature: 0.65,
+      topK: 40,
+      topP: 0.9,
+      seed: Date.now(),
+      repeatPenalty: { lastTokens: 64, penalty: 1.1, penalizeNewLine: true },
+      onResponseChunk: (chunk) => {
+        if (chunk.text !== "" && onPiece()) stop.abort();
+      },
+    });
+    return { promptTokens, generated: sequence.contextTokens.length - promptTokens + 1 };
+  }
+
+  async dispose(): Promise<void> {
+    this.#chat.dispose({ disposeSequence: true });
+    await this.context.dispose();
+  }
 }
 
-/** Direct prompt evaluation at the engine's automatic thread choice. */
-async function directPromptRate(model: LlamaModel, tokens: readonly number[]): Promise<number> {
-  const context = await model.createContext({ contextSize, batchSize: 256 });
+/** Generation speed of a direct run: pieces counted alike on both sides, tokens from the sequence. */
+async function directGeneration(direct: Direct): Promise<number> {
+  let first = 0;
+  let count = 0;
+  const { generated } = await direct.reply([row(1, "user", question)], () => {
+    if (first === 0) first = performance.now();
+    return ++count >= measuredTokens;
+  });
+  return rate(generated, performance.now() - first);
+}
+
+/** Prompt tokens per second up to the first piece of a direct reply. */
+async function directPromptRate(direct: Direct, rows: readonly PromptRow[]): Promise<number> {
   const started = performance.now();
-  await context.getSequence().evaluateWithoutGeneratingNewTokens([...tokens] as never);
-  const elapsed = performance.now() - started;
-  await context.dispose();
-  return tokens.length / (elapsed / 1000);
+  let first = 0;
+  const { promptTokens } = await direct.reply(rows, () => {
+    first = performance.now();
+    return true;
+  });
+  return promptTokens / ((first - started) / 1000);
+}
+
+/** Runs the two sides of one round, the one that goes first alternating by round. */
+async function pair<T>(round: number, ours: () => Promise<T>, theirs: () => Promise<T>) {
+  if (round % 2 === 0) {
+    const a = await ours();
+    return { ours: a, theirs: await theirs() };
+  }
+  const b = await theirs();
+  return { ours: await ours(), theirs: b };
 }
 
 interface Local {
@@ -229,13 +282,16 @@ async function timedTurn(model: LocalModel, rows: PromptRow[], pieces = Infinity
  * Five exchanges of 560 tokens each in the real template (one token per
  * byte): a 2,800-token history. With the reply and the follow-up question it
  * is the 13 rows a turn passes at most, so fitting keeps the whole history.
+ * Each `round` parts from the others right after the system prompt, at the
+ * same length.
  */
-function history(): PromptRow[] {
+function history(round: number): PromptRow[] {
   const rows: PromptRow[] = [];
   for (let n = 0; n < 5; n++) {
-    rows.push(row(10 + 2 * n, "user", `Question ${n} about `.padEnd(160, "q")));
+    rows.push(row(10 + 2 * n, "user", `Question ${n} of round ${round} about `.padEnd(160, "q")));
     rows.push(row(11 + 2 * n, "assistant", `Answer ${n} about `.padEnd(388, "a")));
   }
+  rows.push(row(40, "user", "What did we discuss first?"));
   return rows;
 }
 
@@ -250,29 +306,65 @@ async function benchArchitecture(architecture: Architecture): Promise<void> {
     skipDownload: true,
   });
   const threads = generationThreads(availableParallelism());
-  const directModel = await llama.loadModel({ modelPath: file, gpuLayers: 999 });
+  const directModel = await llama.loadModel({ modelPath: file, gpuLayers: allGpuLayers });
+  const generating = await Direct.create(directModel, threads);
+  const prompting = await Direct.create(directModel, undefined);
   const local = await localModel(file);
   try {
-    // Alternating runs, so that neither side gets a warmer machine.
-    const ratios: number[] = [];
-    for (let run = 0; run < runs; run++) {
-      const theirs = await direct(directModel, threads);
-      const turn = await timedTurn(local.model, [row(1, "user", question)], measuredTokens);
-      const engine = local.engine();
-      const generated = engine.contextTokens.length - engine.lastPromptTokens + 1;
-      ratios.push(rate(generated, turn.endMs - turn.firstPieceMs) / theirs.tokensPerSecond);
-    }
-    console.log(`  generation t/s, LocalModel / direct (${threads} threads): ${spread(ratios)}`);
+    // Warms both sides: the engine loads, each context evaluates once.
+    await timedTurn(local.model, [row(1, "user", question)], 1);
+    await directGeneration(generating);
+    await directPromptRate(prompting, [row(1, "user", question)]);
 
-    // A long first turn that shares only the system prompt with what the engine holds, then its
-    // follow-up; replies run to their full length.
-    const rows = [...history(), row(40, "user", "What did we discuss first?")];
+    const generation: number[] = [];
+    for (let round = 0; round < generationRounds; round++) {
+      const { ours, theirs } = await pair(
+        round,
+        async () => {
+          const turn = await timedTurn(local.model, [row(1, "user", question)], measuredTokens);
+          const engine = local.engine();
+          const generated = engine.contextTokens.length - engine.lastPromptTokens + 1;
+          return rate(generated, turn.endMs - turn.firstPieceMs);
+        },
+        () => directGeneration(generating),
+      );
+      generation.push(ours / theirs);
+    }
+    console.log(
+      `  generation t/s, LocalModel / direct (${threads} threads): ${spread(generation)}`,
+    );
+
+    // Time to the first piece of a long prompt that shares only the system prompt with what
+    // either side holds; both sides render, evaluate and sample the first token.
+    const prompt: number[] = [];
+    const oursRates: number[] = [];
+    const theirRates: number[] = [];
+    let promptTokens = 0;
+    for (let round = 0; round < promptRounds; round++) {
+      const rows = history(round);
+      const { ours, theirs } = await pair(
+        round,
+        async () => {
+          const turn = await timedTurn(local.model, rows, 1);
+          promptTokens = local.engine().lastPromptTokens;
+          return promptTokens / (turn.firstPieceMs / 1000);
+        },
+        () => directPromptRate(prompting, rows),
+      );
+      prompt.push(ours / theirs);
+      oursRates.push(ours);
+      theirRates.push(theirs);
+    }
+    console.log(
+      `  prompt t/s at automatic threads, LocalModel / direct (${promptTokens} tokens): ${spread(prompt)}; medians ${median(oursRates).toFixed(0)} / ${median(theirRates).toFixed(0)} t/s`,
+    );
+
+    // A long first turn, then its follow-up; replies run to their full length.
+    const rows = history(promptRounds);
     const first = await timedTurn(local.model, rows);
     const engine = local.engine();
-    const promptTokens = engine.lastPromptTokens;
     const held = engine.contextTokens.length;
-    const ours = promptTokens / (first.firstPieceMs / 1000);
-    const firstPrompt = engine.contextTokens.slice(0, promptTokens);
+    const firstTokens = engine.lastPromptTokens;
     const before = engine.evaluatedTokens;
     const followRows = [
       ...rows,
@@ -283,23 +375,19 @@ async function benchArchitecture(architecture: Architecture): Promise<void> {
     const followPrompt = engine.lastPromptTokens;
     const generated = engine.contextTokens.length - followPrompt;
     const evaluated = engine.evaluatedTokens - before - generated;
-    const checkpointBytes = engine.checkpointBytes;
-    // Measured last: a gap of two idle minutes between the turns would unload the model.
-    const theirs = await directPromptRate(directModel, firstPrompt);
     console.log(
-      `  prompt t/s at automatic threads, LocalModel / direct: ${(ours / theirs).toFixed(3)} (${ours.toFixed(0)} / ${theirs.toFixed(0)} t/s, ${promptTokens} tokens)`,
-    );
-    console.log(
-      `  first piece, ${promptTokens}-token first turn: ${seconds(first.firstPieceMs)}; follow-up: ${seconds(follow.firstPieceMs)}; ratio ${(follow.firstPieceMs / first.firstPieceMs).toFixed(3)}`,
+      `  first piece, ${firstTokens}-token first turn: ${seconds(first.firstPieceMs)}; follow-up: ${seconds(follow.firstPieceMs)}; ratio ${(follow.firstPieceMs / first.firstPieceMs).toFixed(3)}`,
     );
     console.log(
       `  follow-up tokens evaluated: ${evaluated} for ${followPrompt - held} new (held ${held} of ${followPrompt})`,
     );
     console.log(
-      `  checkpoint memory after the follow-up: ${(checkpointBytes / 1024 / 1024).toFixed(2)} MiB`,
+      `  checkpoint memory after the follow-up: ${(engine.checkpointBytes / 1024 / 1024).toFixed(2)} MiB`,
     );
   } finally {
     await local.dispose();
+    await prompting.dispose();
+    await generating.dispose();
     await directModel.dispose();
   }
 }

@@ -9,8 +9,8 @@ export type {
 } from "./Engine.js";
 export { EngineError } from "./EngineError.js";
 export { systemPrompt, tooLongMessage } from "./fitPrompt.js";
-export { createLlamaEngine, LlamaEngine } from "./LlamaEngine.js";
+export { checkpointLimits, createLlamaEngine, LlamaEngine } from "./LlamaEngine.js";
 export { LocalModel, modelFileName, type ReplyOptions } from "./LocalModel.js";
-export { generationThreads } from "./loadSettings.js";
+export { allGpuLayers, generationThreads, loadSettings } from "./loadSettings.js";
 export type { PromptRow } from "./PromptRow.js";
 export { silenceEngineLogs } from "./sharedLlama.js";
