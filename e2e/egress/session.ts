@@ -14,6 +14,7 @@ import { markers } from "./afterLock.js";
 import { filesHolding } from "./filesHolding.js";
 import { poll } from "./poll.js";
 import { type AuditSession, steps } from "./steps.js";
+import { button, waitFor } from "./ui.js";
 
 const command = fileURLToPath(new URL("../../bin/nimbral.js", import.meta.url));
 const quietSeconds = Number(process.env.AUDIT_QUIET_SECONDS ?? "15");
@@ -139,6 +140,9 @@ async function main(): Promise<void> {
       },
     });
     appWindow = page;
+    // The reload below must come after the page traded its one-time secret
+    // for a session, or the reloaded page has neither.
+    await waitFor(() => button(page, "Unlock").isVisible(), "the first lock screen");
     const windowMessages = await recordWindowMessages(page);
     const session: AuditSession = {
       page,
