@@ -14,6 +14,11 @@ if [ "$(id -u)" -ne 0 ] || [ ! -x /usr/lib/polkit-1/polkitd ] || ! command -v pk
   exec "$@"
 fi
 
+# The rule, the flag and the user are machine-wide: runs beside each other take
+# turns. Only this shell holds the lock; nothing it starts inherits it.
+exec 9>/run/nimbral-e2e-polkit.lock
+flock -w 3600 9
+
 user=nimbral-e2e
 rules=/etc/polkit-1/rules.d/49-nimbral-e2e.rules
 action=/usr/share/polkit-1/actions/org.nimbral.unlock.policy
@@ -39,11 +44,11 @@ system_bus() {
 if ! system_bus; then
   mkdir -p /run/dbus
   rm -f /run/dbus/pid /run/dbus/system_bus_socket
-  dbus-daemon --system --fork --print-pid >"$flags/dbus.pid"
+  dbus-daemon --system --fork --print-pid >"$flags/dbus.pid" 9>&-
   started+=("$(cat "$flags/dbus.pid")")
 fi
 if ! pgrep -x polkitd >/dev/null; then
-  /usr/lib/polkit-1/polkitd --no-debug >/dev/null 2>&1 &
+  /usr/lib/polkit-1/polkitd --no-debug >/dev/null 2>&1 9>&- &
   started+=("$!")
 fi
 # polkit is up once it answers; as root every check passes.
@@ -73,4 +78,4 @@ chmod 0644 "$rules"
 
 export NIMBRAL_E2E_POLKIT_USER="$user"
 export NIMBRAL_E2E_POLKIT_FLAG="$flags/allow"
-"$@"
+"$@" 9>&-
