@@ -39,6 +39,14 @@ async function idle(): Promise<void> {
   await expect.poll(() => button("Tasks and alarms").isEnabled()).toBe(true);
 }
 
+/** The accessible name of the focused element, as far as the test needs it. */
+function focusedName(): Promise<string> {
+  return page.evaluate(() => {
+    const focused = document.activeElement;
+    return focused?.getAttribute("aria-label") ?? focused?.textContent ?? "";
+  });
+}
+
 async function settingsRow(title: string): Promise<void> {
   if (!(await page.getByText("Lock now").isVisible())) await button("Settings").click();
   await page.getByRole("button", { name: title }).click();
@@ -159,6 +167,7 @@ describe("memory manager", () => {
     await rows.filter({ hasText: "the cat is called Io" }).getByLabel("Delete memory").click();
     await expect.poll(() => rows.allInnerTexts()).toEqual(["Add memory", "my bike is blue"]);
     await closeSheet("Personal memory");
+    await expect.poll(() => focusedName()).toBe("Manage memory");
   });
 });
 
@@ -186,6 +195,8 @@ describe("tasks and alarms", () => {
     await expect.poll(heldReminders).toEqual([{ id: 1, due, alarm: true }]);
     expect(await readFile(join(home, "reminders.json"), "utf8")).not.toContain("Water");
     await closeSheet("Tasks & alarms");
+    // After the chain of dialogs, the keyboard is back where the flow began.
+    await expect.poll(() => focusedName()).toBe("Tasks and alarms");
   });
 });
 

@@ -2,6 +2,7 @@ import { AskDialog } from "./AskDialog.js";
 import { ConfirmDialog } from "./ConfirmDialog.js";
 import { PanelSheet } from "./PanelSheet.js";
 import { PickerDialog } from "./PickerDialog.js";
+import { useFocusReturn } from "./useFocusReturn.js";
 import type { OpenDialog } from "./WindowClient.js";
 import { useWindowClient, useWindowSnapshot } from "./windowContext.js";
 
@@ -27,6 +28,7 @@ function DialogFor({ dialog }: { dialog: OpenDialog }) {
 
 /** Every dialog the app waits on, the newest on top. */
 export function Dialogs() {
-  const { dialogs } = useWindowSnapshot();
+  const { dialogs, view } = useWindowSnapshot();
+  useFocusReturn(dialogs.length > 0 || (view?.locked === false && view.busy));
   return dialogs.map((dialog) => <DialogFor key={dialog.id} dialog={dialog} />);
 }
