@@ -128,6 +128,7 @@ export async function runInstallBench(): Promise<void> {
       const imports: number[] = [];
       const transfers: number[] = [];
       const growths: number[] = [];
+      const syncs: number[] = [];
       // Warm the page cache and both paths once before measuring.
       await copyFile(source, join(directory, "copy"));
       await importer.importOnce();
@@ -136,8 +137,11 @@ export async function runInstallBench(): Promise<void> {
         let started = performance.now();
         await copyFile(source, join(directory, "copy"));
         copies.push(performance.now() - started);
-        // The copy's write-back must not land inside the import's time.
+        // The copy's write-back must not land inside the import's time; timed
+        // apart, since the import is done only once its file is on disk.
+        started = performance.now();
         await syncFile(join(directory, "copy"));
+        syncs.push(performance.now() - started);
         await rm(partial, { force: true });
         const before = statusKilobytes("VmRSS") ?? process.memoryUsage.rss();
         started = performance.now();
@@ -158,6 +162,10 @@ export async function runInstallBench(): Promise<void> {
         `  ratio import / copyFile:              ${(importMs / copyMs).toFixed(2)} (goal ≤ 1.5)`,
       );
       console.log(`  ratio import / upload alone:          ${(importMs / transferMs).toFixed(2)}`);
+      const durableMs = median(copies.map((copy, round) => copy + (syncs[round] ?? 0)));
+      console.log(
+        `  ratio import / copyFile then datasync: ${(importMs / durableMs).toFixed(2)} (the copy as durable as the import)`,
+      );
       console.log(
         `  peak RSS growth during the import:    ${(Math.max(...growths) / mebibyte).toFixed(1)} MiB (goal < 64 MiB)`,
       );
