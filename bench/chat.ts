@@ -313,9 +313,9 @@ class TimedSocket {
 }
 
 interface OpenTimes {
-  /** The vault's read of the rows. */
+  /** The vault's read of all the conversation's rows. */
   load: number;
-  /** The rest of the app's part, from the page's request to the last frame sent. */
+  /** The rest of the app's part, from the page's request to the last frame sent, without any vault read. */
   app: number;
 }
 
@@ -327,25 +327,27 @@ async function openingApp(vault: Vault) {
   const server = new WebSocketServer({ host: "127.0.0.1", port: 0 });
   await new Promise((listening) => server.once("listening", listening));
   let socket: TimedSocket | undefined;
-  let load = 0;
+  // The reads of the last opening: the newest rows, then (for a long one) all of them.
+  let reads: { limit: number | undefined; ms: number }[] = [];
   let askedAt = 0;
   server.on("connection", (connection) => {
     const timed = new TimedSocket(connection);
     socket = timed;
     const { home } = appHome(timed);
-    // The state's own vault, with its read of the rows timed.
+    // The state's own vault, with its reads of the rows timed.
     home.vault = {
       chats: () => vault.chats(),
-      messages: async (chat: number) => {
+      messages: async (chat: number, options: { limit?: number } = {}) => {
         const started = performance.now();
-        const rows = await vault.messages(chat);
-        load = performance.now() - started;
+        const rows = await vault.messages(chat, options);
+        reads.push({ limit: options.limit, ms: performance.now() - started });
         return rows;
       },
     } as unknown as Vault;
     home.update();
     connection.on("message", (data) => {
       const chat = Number(String(data));
+      reads = [];
       askedAt = performance.now();
       home.openChat(chat === 0 ? undefined : chat);
     });
@@ -353,34 +355,66 @@ async function openingApp(vault: Vault) {
   const { port } = server.address() as AddressInfo;
   return {
     address: `ws://127.0.0.1:${port}`,
-    /** The last opening's times; its rows, view and jump all left in the reload's last step. */
-    last: (): OpenTimes => ({ load, app: (socket?.lastSent ?? 0) - askedAt - load }),
+    /**
+     * The last opening's times. `load` is the read of the whole conversation:
+     * the full read, or the one read of the newest rows that held all of them.
+     */
+    last: (): OpenTimes => {
+      const full = reads.find((read) => read.limit === undefined) ?? reads.at(-1);
+      const vaultMs = reads.reduce((sum, read) => sum + read.ms, 0);
+      return { load: full?.ms ?? 0, app: (socket?.lastSent ?? 0) - askedAt - vaultMs };
+    },
     close: () => server.close(),
   };
 }
 
+interface PageTimes {
+  /** From the page's request until the first frame that shows rows has passed. */
+  total: number;
+  /** From the page's request until the frame after the whole conversation arrived has passed. */
+  whole: number;
+}
+
 /**
- * Starts a new conversation, then asks the app to open conversation `chat` and
- * measures on the page's clock until the first frame that shows its rows has
- * passed: the vault's read, the app's work, the socket and the page's own all
- * lie within.
+ * Starts a new conversation, then asks the app to open conversation `chat`
+ * (whose oldest row has id `firstId`) and measures on the page's clock until
+ * the first frame that shows its rows has passed, and until the whole
+ * conversation is in the page: the vault's reads, the app's work, the socket
+ * and the page's own all lie within.
  */
-function pageOpen(page: Page, chat: number): Promise<number> {
-  return page.evaluate(async (chat) => {
-    const { harness } = window as unknown as {
-      harness: {
-        ask(text: string, prefix: string): Promise<void>;
-        framesPassed(count: number): Promise<void>;
+function pageOpen(page: Page, chat: number, firstId: number): Promise<PageTimes> {
+  return page.evaluate(
+    async ([chat, firstId]) => {
+      const { harness } = window as unknown as {
+        harness: {
+          ask(text: string, prefix: string): Promise<void>;
+          arrival(prefix: string): Promise<void>;
+          framesPassed(count: number): Promise<void>;
+        };
       };
-    };
-    await harness.ask("0", '{"type":"messages","rows":[]');
-    await harness.framesPassed(3);
-    const started = performance.now();
-    await harness.ask(String(chat), '{"type":"messages","rows":[{');
-    await harness.framesPassed(1);
-    if (document.querySelectorAll('[role="log"] [data-index]').length === 0) return Number.NaN;
-    return performance.now() - started;
-  }, chat);
+      await harness.ask("0", '{"type":"messages","rows":[]');
+      await harness.framesPassed(3);
+      const started = performance.now();
+      // The rows go as the page draws them, id first.
+      let wholeIn = false;
+      const whole = harness.arrival(`{"type":"messages","rows":[{"id":${firstId},`).then(() => {
+        wholeIn = true;
+      });
+      await harness.ask(String(chat), '{"type":"messages","rows":[{');
+      // A short conversation arrives whole at once.
+      const inFirst = wholeIn;
+      await harness.framesPassed(1);
+      if (document.querySelectorAll('[role="log"] [data-index]').length === 0) {
+        return { total: Number.NaN, whole: Number.NaN };
+      }
+      const total = performance.now() - started;
+      if (inFirst) return { total, whole: total };
+      await whole;
+      await harness.framesPassed(1);
+      return { total, whole: performance.now() - started };
+    },
+    [chat, firstId],
+  );
 }
 
 async function vaultWithChats(directory: string): Promise<Vault> {
@@ -403,10 +437,7 @@ async function vaultWithChats(directory: string): Promise<Vault> {
   return vault;
 }
 
-interface Opening extends OpenTimes {
-  /** From the page's request to its first frame with the rows. */
-  total: number;
-}
+interface Opening extends OpenTimes, PageTimes {}
 
 /**
  * Opens the long conversation in fresh pages: first as the page's first long
@@ -415,6 +446,8 @@ interface Opening extends OpenTimes {
 async function measureOpening(page: Page, address: string, directory: string) {
   const vault = await vaultWithChats(directory);
   const app = await openingApp(vault);
+  // The stored ids run through the long conversation, then the short one.
+  const firstId = (chat: number) => (chat === longChatId ? 1 : longChat + 1);
   const first: Opening[] = [];
   const later: Opening[] = [];
   const short: Opening[] = [];
@@ -430,10 +463,10 @@ async function measureOpening(page: Page, address: string, directory: string) {
         app.address,
       );
       // As after unlock: another conversation was on screen before.
-      await pageOpen(page, shortChatId);
+      await pageOpen(page, shortChatId, firstId(shortChatId));
       for (const chat of [longChatId, shortChatId, longChatId, shortChatId, longChatId]) {
-        const total = await pageOpen(page, chat);
-        const run = { ...app.last(), total };
+        const times = await pageOpen(page, chat, firstId(chat));
+        const run = { ...app.last(), ...times };
         if (chat === shortChatId) short.push(run);
         else (first.length === load ? first : later).push(run);
       }
@@ -445,13 +478,15 @@ async function measureOpening(page: Page, address: string, directory: string) {
   return { first, later, short };
 }
 
-/** The medians of one set of openings; the ratio is taken in each run. */
-function openingLine(runs: Opening[]): string {
+/** The medians of one set of openings; the ratios are taken in each run. */
+function openingLine(runs: Opening[], goal = ""): string {
   const load = median(runs.map((run) => run.load));
   const app = median(runs.map((run) => run.app));
-  const rest = median(runs.map((run) => run.total - run.load - run.app));
+  const first = median(runs.map((run) => run.total));
+  const whole = median(runs.map((run) => run.whole));
   const ratio = median(runs.map((run) => run.total / run.load));
-  return `vault ${ms(load)}, app ${ms(app)}, socket and page until the first frame has passed ${ms(rest)}; first drawn list ÷ load ${ratio.toFixed(2)}`;
+  const wholeRatio = median(runs.map((run) => run.whole / run.load));
+  return `full vault read ${ms(load)}, app without reads ${ms(app)}; first drawn list ${ms(first)}, first drawn list ÷ load ${ratio.toFixed(2)}${goal}; whole list drawn ${ms(whole)}, ÷ load ${wholeRatio.toFixed(2)}`;
 }
 
 export async function runChatBench(): Promise<void> {
@@ -486,7 +521,7 @@ export async function runChatBench(): Promise<void> {
     );
 
     const opening = await measureOpening(page, address, directory);
-    console.log(`  opening ${longChat} messages: ${openingLine(opening.later)} (goal ≤ 1.5)`);
+    console.log(`  opening ${longChat} messages: ${openingLine(opening.later, " (goal ≤ 1.5)")}`);
     console.log(`    as the first long list of a fresh page: ${openingLine(opening.first)}`);
     console.log(`    ${shortChat} messages for comparison: ${openingLine(opening.short)}`);
 
