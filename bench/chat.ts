@@ -1,13 +1,10 @@
-import { mkdtemp, readFile, rm } from "node:fs/promises";
-import { createServer, type Server } from "node:http";
+import { mkdtemp, rm } from "node:fs/promises";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
-import { extname, join, resolve } from "node:path";
+import { join, resolve } from "node:path";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
-import react from "@vitejs/plugin-react";
 import { type CDPSession, chromium, type Page } from "playwright-core";
-import { build } from "vite";
 import { type WebSocket, WebSocketServer } from "ws";
 import { type AssistantModel, HomeState } from "../src/app/index.js";
 import { LocalModel, modelFileName } from "../src/assistant/index.js";
@@ -16,6 +13,7 @@ import { MemoryKeyStore, type RowMap, Vault } from "../src/vault/index.js";
 import { type LinkSocket, type OpenView, TransferSlots, WindowLink } from "../src/window/index.js";
 import { writeTinyModel } from "../test/fixtures/tinyModel.js";
 import { chromiumPath } from "../test/support/chromiumPath.js";
+import { buildPageHarness, servePage } from "../test/support/pageHarness.js";
 import { median } from "./median.js";
 
 const repository = fileURLToPath(new URL("..", import.meta.url));
@@ -40,54 +38,21 @@ function messageRows(count: number): RowMap[] {
   }));
 }
 
-/** The real page with a stand-in socket, served from a fresh build. */
-async function buildHarness(outDir: string): Promise<void> {
+/** The real page, its bubbles counting their renders. */
+function buildHarness(outDir: string): Promise<void> {
   const countingBubble = resolve(repository, "bench/page/CountingBubble.tsx");
-  await build({
-    configFile: false,
-    logLevel: "silent",
-    root: resolve(repository, "bench/page"),
-    base: "/",
-    plugins: [
-      react(),
-      {
-        name: "count-bubbles",
-        enforce: "pre",
-        resolveId(source, importer) {
-          if (source === "./Bubble.js" && importer?.endsWith("/src/screens/MessageList.tsx")) {
-            return countingBubble;
-          }
-          return null;
-        },
+  return buildPageHarness(outDir, [
+    {
+      name: "count-bubbles",
+      enforce: "pre",
+      resolveId(source, importer) {
+        if (source === "./Bubble.js" && importer?.endsWith("/src/screens/MessageList.tsx")) {
+          return countingBubble;
+        }
+        return null;
       },
-    ],
-    build: { outDir, emptyOutDir: true },
-  });
-}
-
-const types: Record<string, string> = {
-  ".html": "text/html",
-  ".js": "text/javascript",
-  ".css": "text/css",
-  ".woff2": "font/woff2",
-};
-
-async function serve(directory: string): Promise<Server> {
-  const server = createServer(async (request, response) => {
-    const path = new URL(request.url ?? "/", "http://localhost").pathname;
-    const file = join(directory, path === "/" ? "index.html" : path);
-    try {
-      const body = await readFile(file);
-      response.writeHead(200, {
-        "Content-Type": types[extname(file)] ?? "application/octet-stream",
-      });
-      response.end(body);
-    } catch {
-      response.writeHead(404).end();
-    }
-  });
-  await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
-  return server;
+    },
+  ]);
 }
 
 interface CapturedSocket {
@@ -492,12 +457,10 @@ function openingLine(runs: Opening[], goal = ""): string {
 export async function runChatBench(): Promise<void> {
   console.log("conversation");
   const directory = await mkdtemp(join(tmpdir(), "nimbral-bench-chat-"));
-  const server = await serve(join(directory, "page"));
+  const { server, address } = await servePage(join(directory, "page"));
   const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
   try {
     await buildHarness(join(directory, "page"));
-    // The page opens its socket only with a secret in the address.
-    const address = `http://127.0.0.1:${(server.address() as AddressInfo).port}/#open=${"bench".repeat(4)}`;
     const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
     const cdp = await page.context().newCDPSession(page);
     await cdp.send("Performance.enable");
