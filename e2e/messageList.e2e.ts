@@ -60,22 +60,24 @@ afterAll(async () => {
 });
 
 /**
- * Shows `shown` at the list's end (scrolled up by `up` pixels), then delivers
- * `arriving`; returns the first and last message the list showed before, and
- * in each frame painted after.
+ * Shows `shown` and jumps to its end, scrolls up by `up` pixels `settle`
+ * frames later, then delivers `arriving`; returns the first and last message
+ * the list showed then, and in each frame painted after.
  */
-function paintedAfter(shown: string, up: number, arriving: string[]) {
+function paintedAfter(shown: string, up: number, arriving: string[], settle = 10) {
   return page.evaluate(
-    async ({ opening, shown, up, arriving }) => {
+    async ({ opening, shown, up, arriving, settle }) => {
       const { harness } = window as unknown as { harness: { deliver(data: string): void } };
       const frame = () => new Promise(requestAnimationFrame);
       await new Promise((done) => setTimeout(done, 0));
       for (const data of [opening, shown, opening, '{"type":"toEnd"}']) harness.deliver(data);
-      for (let index = 0; index < 10; index++) await frame();
+      for (let index = 0; index < settle; index++) await frame();
       const scroller = document.querySelector('[role="log"]')?.parentElement;
       if (!scroller) throw new Error("No message list.");
-      scroller.scrollTop -= up;
-      for (let index = 0; index < 5; index++) await frame();
+      if (up > 0) {
+        scroller.scrollTop -= up;
+        for (let index = 0; index < 5; index++) await frame();
+      }
       const visible = () => {
         const box = scroller.getBoundingClientRect();
         const seen = [...scroller.querySelectorAll("[data-index]")]
@@ -100,7 +102,7 @@ function paintedAfter(shown: string, up: number, arriving: string[]) {
       channel.port1.close();
       return { before, painted };
     },
-    { opening: JSON.stringify({ type: "view", view }), shown, up, arriving },
+    { opening: JSON.stringify({ type: "view", view }), shown, up, arriving, settle },
   );
 }
 
@@ -115,5 +117,12 @@ describe("older rows arriving above the message list", () => {
     const { before, painted } = await paintedAfter(messages(9_901, 10_000), up, arriving);
     expect(before).toMatch(up === 0 ? /… Message 10000$/ : /^Message 99\d\d … Message 99\d\d$/);
     expect(painted).toEqual(painted.map(() => before));
+  });
+
+  it("ends at the end when they arrive while the jump to the end still settles", async () => {
+    await page.goto(address);
+    await page.waitForFunction(() => "harness" in window);
+    const { painted } = await paintedAfter(messages(9_901, 10_000), 0, [messages(1, 10_000)], 1);
+    expect(painted.at(-1)).toMatch(/… Message 10000$/);
   });
 });

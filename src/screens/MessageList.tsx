@@ -37,8 +37,6 @@ export const MessageList = memo(function MessageList({
     // the rows on screen where they are, in the same frame.
     anchorTo: "end",
   });
-  const last = useRef({ virtualizer });
-  last.current = { virtualizer };
 
   // The list never scrolls by itself; the app asks for the jump after the next frame.
   useEffect(
@@ -46,9 +44,9 @@ export const MessageList = memo(function MessageList({
       client.on("toEnd", () => {
         // The end, not the last index: rows that arrive before the jump has
         // settled move that index away from the end.
-        last.current.virtualizer.scrollToEnd();
+        virtualizer.scrollToEnd();
       }),
-    [client],
+    [client, virtualizer],
   );
 
   return (
