@@ -1,13 +1,10 @@
-import { mkdtemp, readFile, rm } from "node:fs/promises";
-import { createServer, type Server } from "node:http";
+import { mkdtemp, rm } from "node:fs/promises";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
-import { extname, join, resolve } from "node:path";
+import { join, resolve } from "node:path";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
-import react from "@vitejs/plugin-react";
 import { type CDPSession, chromium, type Page } from "playwright-core";
-import { build } from "vite";
 import { type WebSocket, WebSocketServer } from "ws";
 import { type AssistantModel, HomeState } from "../src/app/index.js";
 import { LocalModel, modelFileName } from "../src/assistant/index.js";
@@ -16,6 +13,7 @@ import { MemoryKeyStore, type RowMap, Vault } from "../src/vault/index.js";
 import { type LinkSocket, type OpenView, TransferSlots, WindowLink } from "../src/window/index.js";
 import { writeTinyModel } from "../test/fixtures/tinyModel.js";
 import { chromiumPath } from "../test/support/chromiumPath.js";
+import { buildPageHarness, servePage } from "../test/support/pageHarness.js";
 import { median } from "./median.js";
 
 const repository = fileURLToPath(new URL("..", import.meta.url));
@@ -40,54 +38,21 @@ function messageRows(count: number): RowMap[] {
   }));
 }
 
-/** The real page with a stand-in socket, served from a fresh build. */
-async function buildHarness(outDir: string): Promise<void> {
+/** The real page, its bubbles counting their renders. */
+function buildHarness(outDir: string): Promise<void> {
   const countingBubble = resolve(repository, "bench/page/CountingBubble.tsx");
-  await build({
-    configFile: false,
-    logLevel: "silent",
-    root: resolve(repository, "bench/page"),
-    base: "/",
-    plugins: [
-      react(),
-      {
-        name: "count-bubbles",
-        enforce: "pre",
-        resolveId(source, importer) {
-          if (source === "./Bubble.js" && importer?.endsWith("/src/screens/MessageList.tsx")) {
-            return countingBubble;
-          }
-          return null;
-        },
+  return buildPageHarness(outDir, [
+    {
+      name: "count-bubbles",
+      enforce: "pre",
+      resolveId(source, importer) {
+        if (source === "./Bubble.js" && importer?.endsWith("/src/screens/MessageList.tsx")) {
+          return countingBubble;
+        }
+        return null;
       },
-    ],
-    build: { outDir, emptyOutDir: true },
-  });
-}
-
-const types: Record<string, string> = {
-  ".html": "text/html",
-  ".js": "text/javascript",
-  ".css": "text/css",
-  ".woff2": "font/woff2",
-};
-
-async function serve(directory: string): Promise<Server> {
-  const server = createServer(async (request, response) => {
-    const path = new URL(request.url ?? "/", "http://localhost").pathname;
-    const file = join(directory, path === "/" ? "index.html" : path);
-    try {
-      const body = await readFile(file);
-      response.writeHead(200, {
-        "Content-Type": types[extname(file)] ?? "application/octet-stream",
-      });
-      response.end(body);
-    } catch {
-      response.writeHead(404).end();
-    }
-  });
-  await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
-  return server;
+    },
+  ]);
 }
 
 interface CapturedSocket {
@@ -313,9 +278,9 @@ class TimedSocket {
 }
 
 interface OpenTimes {
-  /** The vault's read of the rows. */
+  /** The vault's read of all the conversation's rows. */
   load: number;
-  /** The rest of the app's part, from the page's request to the last frame sent. */
+  /** The rest of the app's part, from the page's request to the last frame sent, without any vault read. */
   app: number;
 }
 
@@ -327,25 +292,27 @@ async function openingApp(vault: Vault) {
   const server = new WebSocketServer({ host: "127.0.0.1", port: 0 });
   await new Promise((listening) => server.once("listening", listening));
   let socket: TimedSocket | undefined;
-  let load = 0;
+  // The reads of the last opening: the newest rows, then (for a long one) all of them.
+  let reads: { limit: number | undefined; ms: number }[] = [];
   let askedAt = 0;
   server.on("connection", (connection) => {
     const timed = new TimedSocket(connection);
     socket = timed;
     const { home } = appHome(timed);
-    // The state's own vault, with its read of the rows timed.
+    // The state's own vault, with its reads of the rows timed.
     home.vault = {
       chats: () => vault.chats(),
-      messages: async (chat: number) => {
+      messages: async (chat: number, options: { limit?: number } = {}) => {
         const started = performance.now();
-        const rows = await vault.messages(chat);
-        load = performance.now() - started;
+        const rows = await vault.messages(chat, options);
+        reads.push({ limit: options.limit, ms: performance.now() - started });
         return rows;
       },
     } as unknown as Vault;
     home.update();
     connection.on("message", (data) => {
       const chat = Number(String(data));
+      reads = [];
       askedAt = performance.now();
       home.openChat(chat === 0 ? undefined : chat);
     });
@@ -353,34 +320,66 @@ async function openingApp(vault: Vault) {
   const { port } = server.address() as AddressInfo;
   return {
     address: `ws://127.0.0.1:${port}`,
-    /** The last opening's times; its rows, view and jump all left in the reload's last step. */
-    last: (): OpenTimes => ({ load, app: (socket?.lastSent ?? 0) - askedAt - load }),
+    /**
+     * The last opening's times. `load` is the read of the whole conversation:
+     * the full read, or the one read of the newest rows that held all of them.
+     */
+    last: (): OpenTimes => {
+      const full = reads.find((read) => read.limit === undefined) ?? reads.at(-1);
+      const vaultMs = reads.reduce((sum, read) => sum + read.ms, 0);
+      return { load: full?.ms ?? 0, app: (socket?.lastSent ?? 0) - askedAt - vaultMs };
+    },
     close: () => server.close(),
   };
 }
 
+interface PageTimes {
+  /** From the page's request until the first frame that shows rows has passed. */
+  total: number;
+  /** From the page's request until the frame after the whole conversation arrived has passed. */
+  whole: number;
+}
+
 /**
- * Starts a new conversation, then asks the app to open conversation `chat` and
- * measures on the page's clock until the first frame that shows its rows has
- * passed: the vault's read, the app's work, the socket and the page's own all
- * lie within.
+ * Starts a new conversation, then asks the app to open conversation `chat`
+ * (whose oldest row has id `firstId`) and measures on the page's clock until
+ * the first frame that shows its rows has passed, and until the whole
+ * conversation is in the page: the vault's reads, the app's work, the socket
+ * and the page's own all lie within.
  */
-function pageOpen(page: Page, chat: number): Promise<number> {
-  return page.evaluate(async (chat) => {
-    const { harness } = window as unknown as {
-      harness: {
-        ask(text: string, prefix: string): Promise<void>;
-        framesPassed(count: number): Promise<void>;
+function pageOpen(page: Page, chat: number, firstId: number): Promise<PageTimes> {
+  return page.evaluate(
+    async ([chat, firstId]) => {
+      const { harness } = window as unknown as {
+        harness: {
+          ask(text: string, prefix: string): Promise<void>;
+          arrival(prefix: string): Promise<void>;
+          framesPassed(count: number): Promise<void>;
+        };
       };
-    };
-    await harness.ask("0", '{"type":"messages","rows":[]');
-    await harness.framesPassed(3);
-    const started = performance.now();
-    await harness.ask(String(chat), '{"type":"messages","rows":[{');
-    await harness.framesPassed(1);
-    if (document.querySelectorAll('[role="log"] [data-index]').length === 0) return Number.NaN;
-    return performance.now() - started;
-  }, chat);
+      await harness.ask("0", '{"type":"messages","rows":[]');
+      await harness.framesPassed(3);
+      const started = performance.now();
+      // The rows go as the page draws them, id first.
+      let wholeIn = false;
+      const whole = harness.arrival(`{"type":"messages","rows":[{"id":${firstId},`).then(() => {
+        wholeIn = true;
+      });
+      await harness.ask(String(chat), '{"type":"messages","rows":[{');
+      // A short conversation arrives whole at once.
+      const inFirst = wholeIn;
+      await harness.framesPassed(1);
+      if (document.querySelectorAll('[role="log"] [data-index]').length === 0) {
+        return { total: Number.NaN, whole: Number.NaN };
+      }
+      const total = performance.now() - started;
+      if (inFirst) return { total, whole: total };
+      await whole;
+      await harness.framesPassed(1);
+      return { total, whole: performance.now() - started };
+    },
+    [chat, firstId],
+  );
 }
 
 async function vaultWithChats(directory: string): Promise<Vault> {
@@ -403,10 +402,7 @@ async function vaultWithChats(directory: string): Promise<Vault> {
   return vault;
 }
 
-interface Opening extends OpenTimes {
-  /** From the page's request to its first frame with the rows. */
-  total: number;
-}
+interface Opening extends OpenTimes, PageTimes {}
 
 /**
  * Opens the long conversation in fresh pages: first as the page's first long
@@ -415,6 +411,8 @@ interface Opening extends OpenTimes {
 async function measureOpening(page: Page, address: string, directory: string) {
   const vault = await vaultWithChats(directory);
   const app = await openingApp(vault);
+  // The stored ids run through the long conversation, then the short one.
+  const firstId = (chat: number) => (chat === longChatId ? 1 : longChat + 1);
   const first: Opening[] = [];
   const later: Opening[] = [];
   const short: Opening[] = [];
@@ -430,10 +428,10 @@ async function measureOpening(page: Page, address: string, directory: string) {
         app.address,
       );
       // As after unlock: another conversation was on screen before.
-      await pageOpen(page, shortChatId);
+      await pageOpen(page, shortChatId, firstId(shortChatId));
       for (const chat of [longChatId, shortChatId, longChatId, shortChatId, longChatId]) {
-        const total = await pageOpen(page, chat);
-        const run = { ...app.last(), total };
+        const times = await pageOpen(page, chat, firstId(chat));
+        const run = { ...app.last(), ...times };
         if (chat === shortChatId) short.push(run);
         else (first.length === load ? first : later).push(run);
       }
@@ -445,24 +443,24 @@ async function measureOpening(page: Page, address: string, directory: string) {
   return { first, later, short };
 }
 
-/** The medians of one set of openings; the ratio is taken in each run. */
-function openingLine(runs: Opening[]): string {
+/** The medians of one set of openings; the ratios are taken in each run. */
+function openingLine(runs: Opening[], goal = ""): string {
   const load = median(runs.map((run) => run.load));
   const app = median(runs.map((run) => run.app));
-  const rest = median(runs.map((run) => run.total - run.load - run.app));
+  const first = median(runs.map((run) => run.total));
+  const whole = median(runs.map((run) => run.whole));
   const ratio = median(runs.map((run) => run.total / run.load));
-  return `vault ${ms(load)}, app ${ms(app)}, socket and page until the first frame has passed ${ms(rest)}; first drawn list ÷ load ${ratio.toFixed(2)}`;
+  const wholeRatio = median(runs.map((run) => run.whole / run.load));
+  return `full vault read ${ms(load)}, app without reads ${ms(app)}; first drawn list ${ms(first)}, first drawn list ÷ load ${ratio.toFixed(2)}${goal}; whole list drawn ${ms(whole)}, ÷ load ${wholeRatio.toFixed(2)}`;
 }
 
 export async function runChatBench(): Promise<void> {
   console.log("conversation");
   const directory = await mkdtemp(join(tmpdir(), "nimbral-bench-chat-"));
-  const server = await serve(join(directory, "page"));
+  const { server, address } = await servePage(join(directory, "page"));
   const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
   try {
     await buildHarness(join(directory, "page"));
-    // The page opens its socket only with a secret in the address.
-    const address = `http://127.0.0.1:${(server.address() as AddressInfo).port}/#open=${"bench".repeat(4)}`;
     const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
     const cdp = await page.context().newCDPSession(page);
     await cdp.send("Performance.enable");
@@ -486,7 +484,7 @@ export async function runChatBench(): Promise<void> {
     );
 
     const opening = await measureOpening(page, address, directory);
-    console.log(`  opening ${longChat} messages: ${openingLine(opening.later)} (goal ≤ 1.5)`);
+    console.log(`  opening ${longChat} messages: ${openingLine(opening.later, " (goal ≤ 1.5)")}`);
     console.log(`    as the first long list of a fresh page: ${openingLine(opening.first)}`);
     console.log(`    ${shortChat} messages for comparison: ${openingLine(opening.short)}`);
 

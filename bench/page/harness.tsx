@@ -48,20 +48,18 @@ const harness = {
   renderCount,
   /** A real socket to a bench app whose frames reach the page as the app's own. */
   relay: null as WebSocket | null,
-  /** Called after each relayed frame has been delivered. */
-  relayed: null as ((data: string) => void) | null,
+  /** Waiters for relayed frames, each resolved by the first delivered frame that starts with its prefix. */
+  waiters: [] as { prefix: string; done: () => void }[],
   deliver(data: string): void {
     harness.socket?.deliver(data);
   },
+  /** Resolves once a relayed frame that starts with `prefix` has been delivered. */
+  arrival(prefix: string): Promise<void> {
+    return new Promise((done) => harness.waiters.push({ prefix, done }));
+  },
   /** Sends `text` over the relay; resolves once a frame that starts with `prefix` was delivered. */
   ask(text: string, prefix: string): Promise<void> {
-    const arrived = new Promise<void>((done) => {
-      harness.relayed = (data) => {
-        if (!data.startsWith(prefix)) return;
-        harness.relayed = null;
-        done();
-      };
-    });
+    const arrived = harness.arrival(prefix);
     harness.relay?.send(text);
     return arrived;
   },
@@ -81,8 +79,11 @@ const harness = {
     harness.relay = relay;
     relay.addEventListener("message", (event) => {
       if (typeof event.data !== "string") return;
-      harness.deliver(event.data);
-      harness.relayed?.(event.data);
+      const data = event.data;
+      harness.deliver(data);
+      const met = harness.waiters.filter((waiter) => data.startsWith(waiter.prefix));
+      harness.waiters = harness.waiters.filter((waiter) => !met.includes(waiter));
+      for (const waiter of met) waiter.done();
     });
     return new Promise((open, fail) => {
       relay.addEventListener("open", () => open());

@@ -23,6 +23,12 @@ import { showUnlockMethod } from "./showUnlockMethod.js";
 import { TextController } from "./TextController.js";
 import { unlockHome } from "./unlockHome.js";
 
+/**
+ * How many of the newest rows a reload shows first: more than any screen holds,
+ * so the list is full and at its end while the rest of a long conversation loads.
+ */
+const firstRows = 100;
+
 export interface Attachment {
   name: string;
   text: string;
@@ -68,6 +74,7 @@ export class HomeState {
   #routes = new AbortController();
   #drawnMessages: RowMap[] | undefined;
   #drawnChats: RowMap[] | undefined;
+  #refreshes = 0;
 
   constructor(services: HomeServices) {
     this.services = services;
@@ -178,14 +185,32 @@ export class HomeState {
     }
   }
 
-  /** Reloads the conversation list and the open conversation, dropping a stale result. */
+  /**
+   * Reloads the conversation list and the open conversation, dropping a stale
+   * result; a long conversation shows its newest rows before the rest has loaded.
+   */
   async refresh(): Promise<void> {
     const chatId = this.chatId;
     const vault = this.vault;
     if (!vault) return;
+    const generation = ++this.#refreshes;
+    // A late step of an older reload must never replace a newer list.
+    const current = () =>
+      this.vault === vault && this.chatId === chatId && this.#refreshes === generation;
     const chats = await vault.chats();
-    const messages = chatId === undefined ? [] : await vault.messages(chatId);
-    if (this.vault !== vault || this.chatId !== chatId) return;
+    if (chatId === undefined) {
+      if (current()) this.#showLoaded(chats, []);
+      return;
+    }
+    const newest = await vault.messages(chatId, { limit: firstRows });
+    if (!current()) return;
+    this.#showLoaded(chats, newest.map(withoutExcerpt));
+    if (newest.length < firstRows) return;
+    const messages = await vault.messages(chatId);
+    if (current()) this.#showLoaded(chats, messages);
+  }
+
+  #showLoaded(chats: RowMap[], messages: RowMap[]): void {
     this.update(() => {
       this.chats = chats;
       this.messages = messages;
@@ -322,6 +347,11 @@ function messageView(row: RowMap): MessageView {
     body: String(row.body ?? ""),
     attachment: typeof row.attachment === "string" ? row.attachment : null,
   };
+}
+
+/** The full read has no attached texts; neither has the first part, which it replaces. */
+function withoutExcerpt({ excerpt: _, ...row }: RowMap): RowMap {
+  return row;
 }
 
 function chatEntry(row: RowMap): ChatEntry {

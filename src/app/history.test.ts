@@ -19,8 +19,15 @@ async function unlocked() {
   ];
   vault.messageRows.set(1, [{ id: 10, chat: 1, role: "user", body: "one", attachment: null }]);
   vault.messageRows.set(2, [{ id: 20, chat: 2, role: "user", body: "two", attachment: null }]);
+  vault.messageRows.set(
+    longChatId,
+    longBodies.map((body, index) => ({ id: 1000 + index, chat: longChatId, role: "user", body })),
+  );
   return { home, vault, ...fakes };
 }
+
+const longChatId = 3;
+const longBodies = Array.from({ length: 150 }, (_, index) => `row ${index}`);
 
 const bodies = (home: HomeState) => home.messages.map((row) => row.body);
 
@@ -59,13 +66,83 @@ describe("opening a conversation", () => {
     expect([home.chatId, bodies(home)]).toEqual([2, ["two"]]);
   });
 
-  it("keeps the chosen conversation selected and empty when its reload fails", async () => {
+  it.each([
+    ["its newest rows", 1, "recent"],
+    ["the rest of a long one", longChatId, "messages"],
+  ])(
+    "keeps the chosen conversation selected and empty when the read of %s fails",
+    async (_name, chat, read) => {
+      const { home, vault, window } = await unlocked();
+      vault.failing.add(read);
+      home.openChat(chat);
+      await flush();
+      expect([home.chatId, bodies(home)]).toEqual([chat, []]);
+      expect(window.messageLists.at(-1)).toEqual([]);
+      expect(window.notices.at(-1)).toMatchObject({ text: "Could not open the conversation." });
+    },
+  );
+});
+
+describe("opening a long conversation", () => {
+  /** Holds the first full read of the long conversation until released. */
+  function holdFullRead(vault: FakeVault) {
+    const held = deferred<void>();
+    const messages = vault.messages;
+    let first = true;
+    vault.messages = async (chat, options) => {
+      const rows = await messages(chat, options);
+      if (chat === longChatId && options?.limit === undefined && first) {
+        first = false;
+        await held.promise;
+      }
+      return rows;
+    };
+    return held;
+  }
+
+  it("shows the newest rows at the end first, then the whole conversation", async () => {
     const { home, vault, window } = await unlocked();
-    vault.failing.add("messages");
-    home.openChat(1);
+    const held = holdFullRead(vault);
+    home.openChat(longChatId);
     await flush();
-    expect([home.chatId, bodies(home)]).toEqual([1, []]);
-    expect(window.notices.at(-1)).toMatchObject({ text: "Could not open the conversation." });
+    expect(bodies(home)).toEqual(longBodies.slice(-100));
+    expect(window.messageLists.at(-1)?.map((row) => row.body)).toEqual(longBodies.slice(-100));
+    const jumps = window.toEndCalls;
+    held.resolve();
+    await flush();
+    expect(bodies(home)).toEqual(longBodies);
+    expect(window.messageLists.at(-1)).toHaveLength(longBodies.length);
+    expect(window.toEndCalls).toBe(jumps + 1);
+    expect(vault.log.slice(-3)).toEqual(["chats", "recent", "messages"]);
+  });
+
+  it.each<[string, (home: HomeState, vault: FakeVault) => Promise<void>, string[]]>([
+    [
+      "another conversation opened",
+      async (home) => {
+        home.openChat(2);
+      },
+      ["two"],
+    ],
+    [
+      "the same one reloaded with a new message",
+      async (home, vault) => {
+        await vault.addMessage(longChatId, "user", "newer");
+        await home.refresh();
+      },
+      [...longBodies, "newer"],
+    ],
+  ])("drops its late part when %s meanwhile", async (_name, meanwhile, shown) => {
+    const { home, vault, window } = await unlocked();
+    const held = holdFullRead(vault);
+    home.openChat(longChatId);
+    await flush();
+    await meanwhile(home, vault);
+    await flush();
+    held.resolve();
+    await flush();
+    expect(bodies(home)).toEqual(shown);
+    expect(window.messageLists.at(-1)?.map((row) => row.body)).toEqual(shown);
   });
 });
 

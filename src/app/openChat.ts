@@ -4,7 +4,8 @@ export const openFailedMessage = "Could not open the conversation.";
 
 /** Switches the chat view to a stored conversation, or to a new one; the reload runs on. */
 export function openChat(home: HomeState, id: number | undefined): void {
-  if (!home.vault) return;
+  const vault = home.vault;
+  if (!vault) return;
   home.composer.clear();
   home.update(() => {
     home.chatId = id;
@@ -12,5 +13,13 @@ export function openChat(home: HomeState, id: number | undefined): void {
     home.attachment = undefined;
     home.showSettings = false;
   });
-  home.refresh().catch(() => home.notice(openFailedMessage));
+  home.refresh().catch(() => {
+    // The newest rows may be on screen already; a conversation shows whole or not at all.
+    if (home.vault === vault && home.chatId === id) {
+      home.update(() => {
+        home.messages = [];
+      });
+    }
+    home.notice(openFailedMessage);
+  });
 }

@@ -86,10 +86,11 @@ describe("a turn", () => {
     expect(model.asked[0]?.memories).toEqual(["bike is blue"]);
     expect(model.asked[0]?.recent.at(-1)).toMatchObject({ body: "Hi there", excerpt: null });
     expect(vault.log).toEqual(
-      ["add user", "chats", "messages", "recall", "recent"].concat([
+      // A short conversation reloads in one read of its newest rows.
+      ["add user", "chats", "recent", "recall", "recent"].concat([
         "add assistant",
         "chats",
-        "messages",
+        "recent",
       ]),
     );
     expect([home.busy, home.replying, home.partialReply.value]).toEqual([false, false, ""]);

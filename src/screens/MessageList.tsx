@@ -33,18 +33,20 @@ export const MessageList = memo(function MessageList({
     estimateSize: () => 72,
     overscan: 6,
     getItemKey,
+    // Rows that arrive above the reader (the rest of a long conversation) leave
+    // the rows on screen where they are, in the same frame.
+    anchorTo: "end",
   });
-  const last = useRef({ virtualizer, count });
-  last.current = { virtualizer, count };
 
   // The list never scrolls by itself; the app asks for the jump after the next frame.
   useEffect(
     () =>
       client.on("toEnd", () => {
-        const { virtualizer, count } = last.current;
-        if (count > 0) virtualizer.scrollToIndex(count - 1, { align: "end" });
+        // The end, not the last index: rows that arrive before the jump has
+        // settled move that index away from the end.
+        virtualizer.scrollToEnd();
       }),
-    [client],
+    [client, virtualizer],
   );
 
   return (
