@@ -13,6 +13,7 @@ import { MemoryKeyStore, type RowMap, Vault } from "../src/vault/index.js";
 import { type LinkSocket, type OpenView, TransferSlots, WindowLink } from "../src/window/index.js";
 import { writeTinyModel } from "../test/fixtures/tinyModel.js";
 import { chromiumPath } from "../test/support/chromiumPath.js";
+import { openView } from "../test/support/openView.js";
 import { buildPageHarness, servePage } from "../test/support/pageHarness.js";
 import { median } from "./median.js";
 
@@ -176,22 +177,7 @@ async function appFlag(count: number): Promise<{ ms: number; bytes: number }> {
 }
 
 function view(change: Partial<OpenView>): string {
-  const base: OpenView = {
-    locked: false,
-    busy: false,
-    replying: false,
-    showSettings: false,
-    canSpeak: true,
-    canDictate: false,
-    modelReady: true,
-    installing: false,
-    installProgress: null,
-    contextSize: 4096,
-    chatId: 1,
-    attachmentName: null,
-    composer: { text: "", revision: 0 },
-  };
-  return JSON.stringify({ type: "view", view: { ...base, ...change } });
+  return JSON.stringify({ type: "view", view: openView({ canSpeak: true, ...change }) });
 }
 
 function messagesFrame(count: number): string {

@@ -4,8 +4,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { MessageView, OpenView } from "../src/window/index.js";
+import type { MessageView } from "../src/window/index.js";
 import { chromiumPath } from "../test/support/chromiumPath.js";
+import { openView } from "../test/support/openView.js";
 import { buildPageHarness, servePage } from "../test/support/pageHarness.js";
 
 // The real page fed frame by frame, so the order of rows and jumps is exact.
@@ -15,21 +16,7 @@ let address: string;
 let browser: Browser;
 let page: Page;
 
-const view: OpenView = {
-  locked: false,
-  busy: false,
-  replying: false,
-  showSettings: false,
-  canSpeak: false,
-  canDictate: false,
-  modelReady: true,
-  installing: false,
-  installProgress: null,
-  contextSize: 4096,
-  chatId: 1,
-  attachmentName: null,
-  composer: { text: "", revision: 0 },
-};
+const view = openView();
 
 function messages(from: number, to: number): string {
   const rows: MessageView[] = [];

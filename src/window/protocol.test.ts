@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { openView } from "../../test/support/openView.js";
 import type { HomeView } from "./HomeView.js";
 import {
   answerFits,
@@ -8,21 +9,7 @@ import {
   parsePageMessage,
 } from "./protocol.js";
 
-const view: HomeView = {
-  locked: false,
-  busy: false,
-  replying: false,
-  showSettings: false,
-  canSpeak: false,
-  canDictate: false,
-  modelReady: true,
-  installing: false,
-  installProgress: null,
-  contextSize: null,
-  chatId: 3,
-  attachmentName: null,
-  composer: { text: "", revision: 0 },
-};
+const view: HomeView = openView({ contextSize: null, chatId: 3 });
 
 const secret = "A".repeat(43);
 
