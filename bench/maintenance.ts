@@ -163,7 +163,7 @@ async function backupBench(directory: string): Promise<void> {
     for (let round = 0; round < rounds; round++) {
       exports.push(
         await timed(async () => {
-          sealed = await Backup.seal(await vault.snapshot(), password);
+          sealed = await Backup.seal(vault.snapshot(), password);
         }),
       );
       exportFloors.push(await sealFloor(snapshot));

@@ -16,7 +16,7 @@ async function exportBackup(home: ActionHome): Promise<void> {
     });
     const vault = liveVault(home, epoch);
     if (password === undefined || !vault) return;
-    const bytes = await Backup.seal(await vault.snapshot(), password);
+    const bytes = await Backup.seal(vault.snapshot(), password);
     if (!liveVault(home, epoch)) return;
     if (await home.pick("saveBackup", { bytes })) home.notice("Encrypted backup exported.");
   }, backupFallback);

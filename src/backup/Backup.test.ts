@@ -180,7 +180,7 @@ describe("Backup", () => {
     expect((error as Error).message).toBe("Backup exceeds the 32 MB limit.");
   });
 
-  it("refuses to seal a map nested too deep, before any job starts", async () => {
+  it("refuses to seal a map nested too deep, before it is serialised", async () => {
     let deep: unknown = [];
     for (let depth = 0; depth < 5_000; depth++) deep = [deep];
     const error = await Backup.seal({ ...snapshot, memory: deep as never }, "pw").catch(
@@ -188,6 +188,13 @@ describe("Backup", () => {
     );
     expect(error).toEqual(new FormatError("Invalid backup value."));
     expect(error).toBeInstanceOf(FormatError);
+  });
+
+  it("seals a snapshot still being read, and fails with the read's own error", async () => {
+    const file = await Backup.seal(Promise.resolve(snapshot), "pw");
+    expect(await Backup.open(file, "pw")).toEqual(snapshot);
+    const failed = new Error("Vault is locked.");
+    await expect(Backup.seal(Promise.reject(failed), "pw")).rejects.toBe(failed);
   });
 
   it("stops a job when its signal aborts, also while the key is being derived", async () => {

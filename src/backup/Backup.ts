@@ -65,13 +65,24 @@ function runJob(
 
 /** Password-sealed backups of the vault: Argon2id and AES-256-GCM, each job on a worker thread. */
 export const Backup = {
-  /** The bytes of a sealed backup file of `snapshot`. */
-  async seal(snapshot: VaultSnapshot, password: string, signal?: AbortSignal): Promise<Uint8Array> {
-    refuseDeepNesting(snapshot);
+  /**
+   * The bytes of a sealed backup file of `snapshot`. A snapshot still being
+   * read is awaited while the worker starts.
+   */
+  async seal(
+    snapshot: VaultSnapshot | Promise<VaultSnapshot>,
+    password: string,
+    signal?: AbortSignal,
+  ): Promise<Uint8Array> {
+    const reading = Promise.resolve(snapshot);
+    // A read that fails after the job was refused is no one's to report.
+    reading.catch(() => undefined);
     const salt = randomBytes(saltLength);
     // The key is derived in the job, once it knows the plaintext is within the limit.
     const response = await runJob(async () => {
-      const content = toCrossing(snapshot);
+      const map = await reading;
+      refuseDeepNesting(map);
+      const content = toCrossing(map);
       return [{ job: "seal", content, password, salt }, [content]];
     }, signal);
     if (response.job !== "sealed") throw new Error("Malformed backup job reply.");
