@@ -95,6 +95,8 @@ describe("unlocking the window", () => {
     await unlockButton().click();
     await expectMainLayout();
     await screenshot("main-layout");
+    // Each control is named once, on the control: a plain wrapper takes no name.
+    expect(await page.locator("span[aria-label], div[aria-label]:not([role])").count()).toBe(0);
     expect(await credentialCount()).toBe(1);
     expect((await storedCredential()).method).toBe("platform");
     expect((await stat(join(home, "device-credential.json"))).mode & 0o777).toBe(0o600);

@@ -131,7 +131,7 @@ function SendButton({ view }: { view: OpenView }) {
   };
   if (view.replying) {
     return (
-      <Tooltip title="Stop reply">
+      <Tooltip title="Stop reply" describeChild>
         <span>
           <IconButton
             aria-label="Stop reply"
@@ -145,7 +145,7 @@ function SendButton({ view }: { view: OpenView }) {
     );
   }
   return (
-    <Tooltip title="Send">
+    <Tooltip title="Send" describeChild>
       <span>
         <IconButton
           aria-label="Send"

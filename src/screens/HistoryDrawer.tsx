@@ -45,7 +45,7 @@ export function HistoryDrawer({ view, onClose }: { view: OpenView; onClose: () =
       <List>
         <ListItem
           secondaryAction={
-            <Tooltip title="New conversation">
+            <Tooltip title="New conversation" describeChild>
               <span>
                 <IconButton
                   edge="end"
@@ -73,7 +73,7 @@ export function HistoryDrawer({ view, onClose }: { view: OpenView; onClose: () =
             key={chat.id}
             disablePadding
             secondaryAction={
-              <Tooltip title="Delete conversation">
+              <Tooltip title="Delete conversation" describeChild>
                 <span>
                   <IconButton
                     edge="end"

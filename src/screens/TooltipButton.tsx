@@ -2,7 +2,11 @@ import IconButton from "@mui/material/IconButton";
 import Tooltip from "@mui/material/Tooltip";
 import type { ReactNode } from "react";
 
-/** An icon button named by its tooltip; the span keeps the tooltip working while disabled. */
+/**
+ * An icon button named by its tooltip; the span keeps the tooltip working
+ * while disabled, and takes no name of its own (a name on a plain span is
+ * not allowed, and would be read twice).
+ */
 export function TooltipButton(props: {
   title: string;
   disabled: boolean;
@@ -10,7 +14,7 @@ export function TooltipButton(props: {
   children: ReactNode;
 }) {
   return (
-    <Tooltip title={props.title}>
+    <Tooltip title={props.title} describeChild>
       <span>
         <IconButton aria-label={props.title} disabled={props.disabled} onClick={props.onClick}>
           {props.children}
