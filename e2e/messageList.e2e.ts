@@ -113,3 +113,48 @@ describe("older rows arriving above the message list", () => {
     expect(painted.at(-1)).toMatch(/… Message 10000$/);
   });
 });
+
+describe("a conversation opening", () => {
+  it("shows its end from the first frame painted with its rows", async () => {
+    await page.goto(address);
+    await page.waitForFunction(() => "harness" in window);
+    const painted = await page.evaluate(
+      async ({ opening, shown }) => {
+        const { harness } = window as unknown as { harness: { deliver(data: string): void } };
+        const frame = () => new Promise(requestAnimationFrame);
+        await new Promise((done) => setTimeout(done, 0));
+        harness.deliver(opening);
+        await frame();
+        const seen: string[] = [];
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => {
+          const log = document.querySelector('[role="log"]');
+          const scroller = log?.parentElement;
+          if (!log || !scroller) return;
+          const box = scroller.getBoundingClientRect();
+          const last = [...log.querySelectorAll("[data-index]")]
+            .filter((item) => {
+              const { top, bottom } = item.getBoundingClientRect();
+              return bottom > box.top + 1 && top < box.bottom - 1;
+            })
+            .at(-1);
+          seen.push(last?.querySelector("p")?.textContent?.split(":")[0] ?? "");
+        };
+        // As from the socket: the rows and the jump in tasks of their own.
+        harness.deliver(shown);
+        await new Promise((done) => setTimeout(done, 0));
+        harness.deliver('{"type":"toEnd"}');
+        for (let index = 0; index < 6; index++) {
+          await frame();
+          channel.port2.postMessage(null);
+        }
+        await frame();
+        channel.port1.close();
+        return seen;
+      },
+      { opening: JSON.stringify({ type: "view", view }), shown: messages(9_901, 10_000) },
+    );
+    expect(painted.length).toBeGreaterThan(0);
+    expect(painted).toEqual(painted.map(() => "Message 10000"));
+  });
+});

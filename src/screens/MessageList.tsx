@@ -45,6 +45,9 @@ export const MessageList = memo(function MessageList({
         // The end, not the last index: rows that arrive before the jump has
         // settled move that index away from the end.
         virtualizer.scrollToEnd();
+        // The browser reports the new offset only in the next frame, which
+        // would paint this one without rows; the list reads it now instead.
+        scroller.current?.dispatchEvent(new Event("scroll"));
       }),
     [client, virtualizer],
   );
