@@ -7,7 +7,6 @@ import StopRounded from "@mui/icons-material/StopRounded";
 import TravelExplore from "@mui/icons-material/TravelExplore";
 import Box from "@mui/material/Box";
 import Chip from "@mui/material/Chip";
-import IconButton from "@mui/material/IconButton";
 import Stack from "@mui/material/Stack";
 import TextField from "@mui/material/TextField";
 import Tooltip from "@mui/material/Tooltip";
@@ -131,31 +130,23 @@ function SendButton({ view }: { view: OpenView }) {
   };
   if (view.replying) {
     return (
-      <Tooltip title="Stop reply" describeChild>
-        <span>
-          <IconButton
-            aria-label="Stop reply"
-            sx={filled}
-            onClick={() => client.command({ name: "stop" })}
-          >
-            <StopRounded />
-          </IconButton>
-        </span>
-      </Tooltip>
+      <TooltipButton
+        title="Stop reply"
+        sx={filled}
+        onClick={() => client.command({ name: "stop" })}
+      >
+        <StopRounded />
+      </TooltipButton>
     );
   }
   return (
-    <Tooltip title="Send" describeChild>
-      <span>
-        <IconButton
-          aria-label="Send"
-          disabled={view.busy}
-          sx={{ ...filled, "&.Mui-disabled": { bgcolor: "action.disabledBackground" } }}
-          onClick={() => client.command({ name: "send" })}
-        >
-          <ArrowUpward />
-        </IconButton>
-      </span>
-    </Tooltip>
+    <TooltipButton
+      title="Send"
+      disabled={view.busy}
+      sx={{ ...filled, "&.Mui-disabled": { bgcolor: "action.disabledBackground" } }}
+      onClick={() => client.command({ name: "send" })}
+    >
+      <ArrowUpward />
+    </TooltipButton>
   );
 }

@@ -1,15 +1,14 @@
 import Add from "@mui/icons-material/Add";
 import DeleteOutlined from "@mui/icons-material/DeleteOutlined";
 import Box from "@mui/material/Box";
-import IconButton from "@mui/material/IconButton";
 import List from "@mui/material/List";
 import ListItem from "@mui/material/ListItem";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemText from "@mui/material/ListItemText";
-import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { useEffect, useRef } from "react";
 import type { OpenView } from "../window/HomeView.js";
+import { TooltipButton } from "./TooltipButton.js";
 import { useWindowClient, useWindowSnapshot } from "./windowContext.js";
 
 const twoLines = {
@@ -45,18 +44,14 @@ export function HistoryDrawer({ view, onClose }: { view: OpenView; onClose: () =
       <List>
         <ListItem
           secondaryAction={
-            <Tooltip title="New conversation" describeChild>
-              <span>
-                <IconButton
-                  edge="end"
-                  aria-label="New conversation"
-                  disabled={view.busy}
-                  onClick={() => open(null)}
-                >
-                  <Add />
-                </IconButton>
-              </span>
-            </Tooltip>
+            <TooltipButton
+              title="New conversation"
+              edge="end"
+              disabled={view.busy}
+              onClick={() => open(null)}
+            >
+              <Add />
+            </TooltipButton>
           }
         >
           <ListItemText
@@ -73,18 +68,14 @@ export function HistoryDrawer({ view, onClose }: { view: OpenView; onClose: () =
             key={chat.id}
             disablePadding
             secondaryAction={
-              <Tooltip title="Delete conversation" describeChild>
-                <span>
-                  <IconButton
-                    edge="end"
-                    aria-label="Delete conversation"
-                    disabled={view.busy}
-                    onClick={() => client.command({ name: "deleteChat", id: chat.id })}
-                  >
-                    <DeleteOutlined />
-                  </IconButton>
-                </span>
-              </Tooltip>
+              <TooltipButton
+                title="Delete conversation"
+                edge="end"
+                disabled={view.busy}
+                onClick={() => client.command({ name: "deleteChat", id: chat.id })}
+              >
+                <DeleteOutlined />
+              </TooltipButton>
             }
           >
             <ListItemButton

@@ -1,4 +1,4 @@
-import IconButton from "@mui/material/IconButton";
+import IconButton, { type IconButtonProps } from "@mui/material/IconButton";
 import Tooltip from "@mui/material/Tooltip";
 import type { ReactNode } from "react";
 
@@ -9,14 +9,22 @@ import type { ReactNode } from "react";
  */
 export function TooltipButton(props: {
   title: string;
-  disabled: boolean;
+  disabled?: boolean;
   onClick: () => void;
   children: ReactNode;
+  edge?: IconButtonProps["edge"];
+  sx?: IconButtonProps["sx"];
 }) {
   return (
     <Tooltip title={props.title} describeChild>
       <span>
-        <IconButton aria-label={props.title} disabled={props.disabled} onClick={props.onClick}>
+        <IconButton
+          aria-label={props.title}
+          edge={props.edge}
+          sx={props.sx}
+          disabled={props.disabled}
+          onClick={props.onClick}
+        >
           {props.children}
         </IconButton>
       </span>
